@@ -1,0 +1,162 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  type Dispatch,
+  type ReactNode,
+} from 'react';
+
+import { getTodayDateKey } from '@/core/dates';
+import { appReducer, createInitialState, deriveValues, type AppAction } from '@/core/store';
+import type { Plan, Task, Transaction, UserProfile } from '@/core/types';
+
+export const USER_MIRROR_KEY = 'kestrovia_user';
+export const TRANSACTIONS_MIRROR_KEY = 'kestrovia_transactions';
+export const DATE_CHECK_INTERVAL_MS = 30000;
+
+export interface AppContextValue {
+  user: UserProfile;
+  tasks: Task[];
+  transactions: Transaction[];
+  availableTasks: Task[];
+  isLimitReached: boolean;
+  tasksRemaining: number;
+  dailyTaskLimit: number;
+  rewardPerTask: number;
+  hasActiveSubscription: boolean;
+  todayDate: string;
+  completeTask: (taskId: string) => void;
+  requestWithdrawal: (amount: number, method: string) => void;
+  resetDailyTasks: () => void;
+  subscribeToPlan: (plan: Plan) => void;
+  refreshTasks: () => void;
+}
+
+const AppContext = createContext<AppContextValue | null>(null);
+const AppDispatchContext = createContext<Dispatch<AppAction> | null>(null);
+
+// The mirror is write-only and best effort: a failing or throwing storage must never disturb the
+// store, so every call is wrapped and its rejection swallowed.
+function quietly(operation: () => Promise<unknown>): Promise<void> {
+  try {
+    return operation().then(
+      () => undefined,
+      () => undefined,
+    );
+  } catch {
+    return Promise.resolve();
+  }
+}
+
+export interface AppProviderProps {
+  children: ReactNode;
+}
+
+export function AppProvider({ children }: AppProviderProps) {
+  const [state, dispatch] = useReducer(appReducer, undefined, () => createInitialState());
+
+  // Mirror writes wait for the start-up removal, so a write can never be wiped by it. This effect
+  // is declared first, so it runs before the write effects of the same commit.
+  const cleared = useRef<Promise<void>>(Promise.resolve());
+  useEffect(() => {
+    cleared.current = Promise.all([
+      quietly(() => AsyncStorage.removeItem(USER_MIRROR_KEY)),
+      quietly(() => AsyncStorage.removeItem(TRANSACTIONS_MIRROR_KEY)),
+    ]).then(() => undefined);
+  }, []);
+
+  const startUser = useRef(state.user);
+  useEffect(() => {
+    if (state.user === startUser.current) return;
+    const json = JSON.stringify(state.user);
+    void cleared.current.then(() => quietly(() => AsyncStorage.setItem(USER_MIRROR_KEY, json)));
+  }, [state.user]);
+
+  const startTransactions = useRef(state.transactions);
+  useEffect(() => {
+    if (state.transactions === startTransactions.current) return;
+    const json = JSON.stringify(state.transactions);
+    void cleared.current.then(() =>
+      quietly(() => AsyncStorage.setItem(TRANSACTIONS_MIRROR_KEY, json)),
+    );
+  }, [state.transactions]);
+
+  // Restarted whenever todayDate changes, so each new day gets a full fresh period.
+  const { todayDate } = state;
+  useEffect(() => {
+    const timer = setInterval(() => {
+      const key = getTodayDateKey();
+      if (key !== todayDate) dispatch({ type: 'rollOverDay', newKey: key });
+    }, DATE_CHECK_INTERVAL_MS);
+    return () => clearInterval(timer);
+  }, [todayDate]);
+
+  const completeTask = useCallback(
+    (taskId: string) => dispatch({ type: 'completeTask', taskId, now: new Date() }),
+    [],
+  );
+  // Tested against the balance this value publishes, as the screen that calls it showed it.
+  const publishedBalance = state.user.currentBalance;
+  const requestWithdrawal = useCallback(
+    (amount: number, method: string) =>
+      dispatch({ type: 'requestWithdrawal', amount, method, now: new Date(), publishedBalance }),
+    [publishedBalance],
+  );
+  const resetDailyTasks = useCallback(
+    () => dispatch({ type: 'resetDailyTasks', now: new Date() }),
+    [],
+  );
+  const subscribeToPlan = useCallback(
+    (plan: Plan) => dispatch({ type: 'subscribeToPlan', plan, now: new Date() }),
+    [],
+  );
+  const refreshTasks = useCallback(() => dispatch({ type: 'refreshTasks', now: new Date() }), []);
+
+  const value = useMemo<AppContextValue>(() => {
+    const derived = deriveValues(state, new Date());
+    return {
+      user: state.user,
+      tasks: state.tasks,
+      transactions: state.transactions,
+      availableTasks: derived.availableTasks,
+      isLimitReached: derived.isLimitReached,
+      tasksRemaining: derived.tasksRemaining,
+      dailyTaskLimit: derived.dailyTaskLimit,
+      rewardPerTask: derived.rewardPerTask,
+      hasActiveSubscription: derived.hasActiveSubscription,
+      todayDate: state.todayDate,
+      completeTask,
+      requestWithdrawal,
+      resetDailyTasks,
+      subscribeToPlan,
+      refreshTasks,
+    };
+  }, [state, completeTask, requestWithdrawal, resetDailyTasks, subscribeToPlan, refreshTasks]);
+
+  return (
+    <AppDispatchContext.Provider value={dispatch}>
+      <AppContext.Provider value={value}>{children}</AppContext.Provider>
+    </AppDispatchContext.Provider>
+  );
+}
+
+export function useApp(): AppContextValue {
+  const value = useContext(AppContext);
+  if (!value) throw new Error('useApp must be used within AppProvider');
+  return value;
+}
+
+/**
+ * The store's dispatch, for holders inside AppProvider that feed it from outside sources (the
+ * cloud sync dispatches `resetProfile` and `applyCloudProfile`). Screens use `useApp` instead.
+ */
+export function useAppDispatch(): Dispatch<AppAction> {
+  const dispatch = useContext(AppDispatchContext);
+  if (!dispatch) throw new Error('useAppDispatch must be used within AppProvider');
+  return dispatch;
+}

@@ -1,0 +1,439 @@
+import { DAILY_TASK_POOL_SIZE, getDailyTasks, mockUserProfile } from '@/core/catalogue';
+import { FREE_TRIAL_PLAN, config } from '@/core/config';
+import {
+  appReducer,
+  completeTask,
+  createInitialState,
+  deriveValues,
+  previousDateKey,
+  refreshTasks,
+  requestWithdrawal,
+  resetDailyTasks,
+  rollOverDay,
+  subscribeToPlan,
+  type AppState,
+} from '@/core/store';
+import type { Subscription, UserProfile } from '@/core/types';
+
+const NOW = new Date(2026, 11, 18, 14, 0, 0);
+const silver = config.subscriptions.plans.find((p) => p.id === 'silver')!;
+
+function plan(overrides: Partial<Subscription> = {}): Subscription {
+  return {
+    planId: 'free_trial',
+    planName: 'Free Trial',
+    startDate: new Date(NOW.getTime() - 86400000).toISOString(),
+    endDate: new Date(NOW.getTime() + 86400000).toISOString(),
+    dailyTasks: 3,
+    rewardPerTask: 1,
+    ...overrides,
+  };
+}
+
+function makeState(user: Partial<UserProfile> = {}, tasks = getDailyTasks(5, NOW)): AppState {
+  return {
+    user: { ...mockUserProfile, tasksCompletedToday: [], ...user },
+    tasks,
+    transactions: [],
+    todayDate: '2026-12-18',
+  };
+}
+
+const taskIds = (state: AppState) => state.tasks.map((t) => t.id);
+
+describe('createInitialState', () => {
+  it('starts with the default profile, no transactions and the day of `now`', () => {
+    const state = createInitialState(NOW);
+    expect(state.user).toEqual(mockUserProfile);
+    expect(state.user.tasksCompletedToday).not.toBe(mockUserProfile.tasksCompletedToday);
+    expect(state.transactions).toEqual([]);
+    expect(state.todayDate).toBe('2026-12-18');
+    expect(state.tasks).toEqual(getDailyTasks(DAILY_TASK_POOL_SIZE, NOW));
+  });
+});
+
+describe('deriveValues', () => {
+  it.each([
+    {
+      name: 'active plan, two of three done',
+      subscription: plan(),
+      done: 2,
+      expected: {
+        hasActiveSubscription: true,
+        dailyTaskLimit: 3,
+        rewardPerTask: 1,
+        tasksRemaining: 1,
+        isLimitReached: false,
+      },
+    },
+    {
+      name: 'active plan, limit reached',
+      subscription: plan(),
+      done: 3,
+      expected: {
+        hasActiveSubscription: true,
+        dailyTaskLimit: 3,
+        rewardPerTask: 1,
+        tasksRemaining: 0,
+        isLimitReached: true,
+      },
+    },
+    {
+      name: 'active plan, more done than allowed',
+      subscription: plan(),
+      done: 4,
+      expected: {
+        hasActiveSubscription: true,
+        dailyTaskLimit: 3,
+        rewardPerTask: 1,
+        tasksRemaining: 0,
+        isLimitReached: true,
+      },
+    },
+    {
+      name: 'plan ending at this very instant',
+      subscription: plan({ endDate: NOW.toISOString() }),
+      done: 0,
+      expected: {
+        hasActiveSubscription: true,
+        dailyTaskLimit: 3,
+        rewardPerTask: 1,
+        tasksRemaining: 3,
+        isLimitReached: false,
+      },
+    },
+    {
+      name: 'plan ended a millisecond ago',
+      subscription: plan({ endDate: new Date(NOW.getTime() - 1).toISOString() }),
+      done: 0,
+      expected: {
+        hasActiveSubscription: false,
+        dailyTaskLimit: 0,
+        rewardPerTask: 0,
+        tasksRemaining: 0,
+        isLimitReached: true,
+      },
+    },
+    {
+      name: 'plan without an end date',
+      subscription: plan({ endDate: '' }),
+      done: 0,
+      expected: {
+        hasActiveSubscription: false,
+        dailyTaskLimit: 0,
+        rewardPerTask: 0,
+        tasksRemaining: 0,
+        isLimitReached: true,
+      },
+    },
+    {
+      name: 'no plan',
+      subscription: undefined,
+      done: 0,
+      expected: {
+        hasActiveSubscription: false,
+        dailyTaskLimit: 0,
+        rewardPerTask: 0,
+        tasksRemaining: 0,
+        isLimitReached: true,
+      },
+    },
+  ])('$name', ({ subscription, done, expected }) => {
+    const base = makeState({ subscription });
+    const state = makeState({ subscription, tasksCompletedToday: taskIds(base).slice(0, done) });
+    const derived = deriveValues(state, NOW);
+    expect(derived).toMatchObject(expected);
+    expect(derived.availableTasks.map((t) => t.rewardRand)).toEqual(
+      Array(5 - Math.min(done, 5)).fill(expected.rewardPerTask),
+    );
+  });
+
+  it('lists the remaining tasks in order, without completed or exhausted ones', () => {
+    const tasks = getDailyTasks(5, NOW).map((t, n) => (n === 3 ? { ...t, remainingViews: 0 } : t));
+    const state = makeState(
+      { subscription: plan({ rewardPerTask: 2.5 }), tasksCompletedToday: [tasks[1].id] },
+      tasks,
+    );
+    const { availableTasks } = deriveValues(state, NOW);
+    expect(availableTasks.map((t) => t.id)).toEqual([tasks[0].id, tasks[2].id, tasks[4].id]);
+    expect(availableTasks.every((t) => t.rewardRand === 2.5)).toBe(true);
+    expect(state.tasks.every((t) => t.rewardRand === 0)).toBe(true);
+  });
+});
+
+describe('completeTask', () => {
+  it('credits the reward, records the task and puts an earn transaction first', () => {
+    const state = makeState({
+      subscription: plan({ rewardPerTask: 1.5 }),
+      totalEarned: 10,
+      currentBalance: 4,
+      totalTasksCompleted: 7,
+    });
+    const older = {
+      id: 'tx_1',
+      type: 'withdraw' as const,
+      amount: -50,
+      description: 'PayShap withdrawal',
+      timestamp: 'x',
+    };
+    const task = state.tasks[2];
+    // The date key comes from the moment of completion, not from the store's todayDate.
+    const later = new Date(2026, 11, 19, 0, 0, 10);
+    const next = completeTask({ ...state, transactions: [older] }, task.id, later);
+    expect(next.user).toEqual({
+      ...state.user,
+      totalEarned: 11.5,
+      currentBalance: 5.5,
+      tasksCompletedToday: [task.id],
+      totalTasksCompleted: 8,
+      lastTaskDate: '2026-12-19',
+    });
+    expect(next.transactions).toEqual([
+      {
+        id: `tx_${later.getTime()}`,
+        type: 'earn',
+        amount: 1.5,
+        description: `Watched ${task.title}`,
+        timestamp: later.toISOString(),
+        taskId: task.id,
+      },
+      older,
+    ]);
+  });
+
+  it('reaches the limit after the third task of a three-task plan', () => {
+    let state = makeState({ subscription: plan() });
+    const ids = taskIds(state).slice(0, 3);
+    for (const id of ids) state = completeTask(state, id, NOW);
+    const derived = deriveValues(state, NOW);
+    expect(derived.tasksRemaining).toBe(0);
+    expect(derived.isLimitReached).toBe(true);
+    expect(derived.availableTasks.map((t) => t.id)).toEqual(taskIds(state).slice(3));
+    expect(state.user.currentBalance).toBe(3);
+  });
+
+  it.each([
+    { name: 'no plan', subscription: undefined, id: (s: AppState) => s.tasks[0].id },
+    {
+      name: 'an expired plan',
+      subscription: plan({ endDate: new Date(NOW.getTime() - 60000).toISOString() }),
+      id: (s: AppState) => s.tasks[0].id,
+    },
+    { name: 'a task from yesterday', subscription: plan(), id: () => 'task_2026-12-17_1' },
+  ])('changes nothing with $name', ({ subscription, id }) => {
+    const state = makeState({ subscription });
+    expect(completeTask(state, id(state), NOW)).toBe(state);
+  });
+});
+
+describe('requestWithdrawal', () => {
+  const funded = () => makeState({ currentBalance: 75.5, totalEarned: 90 });
+
+  it('deducts the amount and records the withdrawal', () => {
+    const next = requestWithdrawal(funded(), 50, 'PayShap', NOW);
+    expect(next.user.currentBalance).toBe(25.5);
+    expect(next.user.totalEarned).toBe(90);
+    expect(next.transactions).toEqual([
+      {
+        id: `tx_${NOW.getTime()}`,
+        type: 'withdraw',
+        amount: -50,
+        description: 'PayShap withdrawal',
+        timestamp: NOW.toISOString(),
+      },
+    ]);
+  });
+
+  it('accepts exactly the balance, leaving 0', () => {
+    expect(requestWithdrawal(funded(), 75.5, 'Cash Send', NOW).user.currentBalance).toBe(0);
+  });
+
+  it.each([
+    { name: 'one cent above the balance', amount: 75.51, published: undefined },
+    { name: 'above the published balance', amount: 60, published: 55 },
+    // Two requests in one event both see the same published balance; the newest must cover it too.
+    { name: 'above the newest balance', amount: 80, published: 100 },
+    { name: 'a zero amount', amount: 0, published: undefined },
+    { name: 'a negative amount', amount: -20, published: undefined },
+    { name: 'an amount that is not a number', amount: NaN, published: undefined },
+  ])('ignores $name', ({ amount, published }) => {
+    const state = funded();
+    expect(requestWithdrawal(state, amount, 'Bank Withdrawal', NOW, published)).toBe(state);
+  });
+
+  it('lets two requests in one event take only what the balance covers', () => {
+    let state = makeState({ currentBalance: 120 });
+    for (const amount of [60, 50, 50]) {
+      state = appReducer(state, {
+        type: 'requestWithdrawal',
+        amount,
+        method: 'PayShap',
+        now: NOW,
+        publishedBalance: 120,
+      });
+    }
+    expect(state.user.currentBalance).toBe(10);
+    expect(state.transactions.map((t) => t.amount)).toEqual([-50, -60]);
+  });
+});
+
+describe('subscribeToPlan', () => {
+  it('starts the plan now for 30 days, records the price and leaves the balance', () => {
+    const old = plan({ planId: 'gold', planName: 'Gold', dailyTasks: 15 });
+    const state = makeState({ subscription: old, currentBalance: 12 });
+    const start = new Date(2027, 0, 31, 10, 0, 0);
+    const next = subscribeToPlan(state, silver, start);
+    expect(next.user.subscription).toEqual({
+      planId: 'silver',
+      planName: 'Silver',
+      startDate: start.toISOString(),
+      endDate: new Date(2027, 2, 2, 10, 0, 0).toISOString(),
+      dailyTasks: 10,
+      rewardPerTask: 1,
+    });
+    expect(next.user.currentBalance).toBe(12);
+    expect(next.transactions).toEqual([
+      {
+        id: `tx_${start.getTime()}`,
+        type: 'subscription',
+        amount: -200,
+        description: 'Silver plan subscription (30 days)',
+        timestamp: start.toISOString(),
+      },
+    ]);
+  });
+
+  it('uses the free trial’s own length and records 0, not -0', () => {
+    const next = subscribeToPlan(makeState(), FREE_TRIAL_PLAN, NOW);
+    expect(next.user.subscription?.endDate).toBe(new Date(2026, 11, 21, 14, 0, 0).toISOString());
+    expect(Object.is(next.transactions[0].amount, 0)).toBe(true);
+    expect(next.transactions[0].description).toBe('Free Trial plan subscription (30 days)');
+  });
+});
+
+describe('resetDailyTasks and refreshTasks', () => {
+  const later = new Date(2026, 11, 20, 8, 0, 0);
+  const state = makeState({
+    subscription: plan(),
+    dailyStreak: 2,
+    tasksCompletedToday: ['task_2026-12-18_1'],
+    lastTaskDate: '2026-12-18',
+  });
+
+  it('resetDailyTasks empties the day, raises the streak and keeps the dates', () => {
+    const next = resetDailyTasks(state, later);
+    expect(next.user).toEqual({ ...state.user, tasksCompletedToday: [], dailyStreak: 3 });
+    expect(next.todayDate).toBe('2026-12-18');
+    expect(next.tasks).toEqual(getDailyTasks(25, later));
+    expect(next.transactions).toBe(state.transactions);
+  });
+
+  it('refreshTasks moves todayDate and the tasks to now and nothing else', () => {
+    const next = refreshTasks(state, later);
+    expect(next).toEqual({ ...state, todayDate: '2026-12-20', tasks: getDailyTasks(25, later) });
+    expect(next.user).toBe(state.user);
+  });
+});
+
+describe('rollOverDay', () => {
+  it.each([
+    { name: 'last task yesterday', lastTaskDate: '2026-12-18', done: 0, streak: 4, expected: 5 },
+    {
+      name: 'yesterday with tasks done',
+      lastTaskDate: '2026-12-18',
+      done: 2,
+      streak: 4,
+      expected: 5,
+    },
+    { name: 'gap, tasks done', lastTaskDate: '2026-12-16', done: 2, streak: 4, expected: 1 },
+    { name: 'gap, nothing done', lastTaskDate: '2026-12-16', done: 0, streak: 4, expected: 4 },
+    { name: 'fresh start', lastTaskDate: '', done: 0, streak: 0, expected: 0 },
+  ])('$name: streak $streak becomes $expected', ({ lastTaskDate, done, streak, expected }) => {
+    const state = makeState({
+      lastTaskDate,
+      dailyStreak: streak,
+      tasksCompletedToday: ['task_2026-12-18_1', 'task_2026-12-18_2'].slice(0, done),
+    });
+    const next = rollOverDay(state, '2026-12-19');
+    expect(next.user).toEqual({
+      ...state.user,
+      dailyStreak: expected,
+      tasksCompletedToday: [],
+      lastTaskDate: '2026-12-19',
+    });
+    expect(next.todayDate).toBe('2026-12-19');
+    expect(next.tasks).toEqual(getDailyTasks(25, new Date(2026, 11, 19, 12)));
+  });
+
+  it('raises the streak on every daily rollover, tasks or not', () => {
+    let state = makeState({ dailyStreak: 1, lastTaskDate: '2026-12-18' });
+    for (const key of ['2026-12-19', '2026-12-20', '2026-12-21']) state = rollOverDay(state, key);
+    expect(state.user.dailyStreak).toBe(4);
+  });
+});
+
+describe('previousDateKey', () => {
+  it.each([
+    ['2026-12-19', '2026-12-18'],
+    ['2027-03-01', '2027-02-28'],
+    ['2028-03-01', '2028-02-29'],
+    ['2100-03-01', '2100-02-28'],
+    ['2000-03-01', '2000-02-29'],
+    ['2027-01-01', '2026-12-31'],
+    ['2026-05-01', '2026-04-30'],
+    ['0001-01-01', '0000-12-31'],
+  ])('%s gives %s', (key, previous) => {
+    expect(previousDateKey(key)).toBe(previous);
+  });
+
+  it.each(['', '2026-1-05', 'yesterday'])('gives "" for the malformed key %p', (key) => {
+    expect(previousDateKey(key)).toBe('');
+  });
+});
+
+describe('appReducer', () => {
+  it('applies several operations of one event to the newest state, with distinct ids', () => {
+    let state = makeState({ subscription: plan() });
+    state = appReducer(state, { type: 'completeTask', taskId: state.tasks[0].id, now: NOW });
+    state = appReducer(state, { type: 'completeTask', taskId: state.tasks[1].id, now: NOW });
+    state = appReducer(state, { type: 'subscribeToPlan', plan: silver, now: NOW });
+    expect(state.user.currentBalance).toBe(2);
+    expect(state.user.tasksCompletedToday).toEqual(taskIds(state).slice(0, 2));
+    expect(state.user.subscription?.planId).toBe('silver');
+    const ids = state.transactions.map((t) => t.id);
+    expect(ids).toEqual([2, 1, 0].map((k) => `tx_${NOW.getTime() + k}`));
+  });
+
+  it('ignores a rollover to the day it already holds', () => {
+    const state = makeState({ dailyStreak: 3, lastTaskDate: '2026-12-17' });
+    const once = appReducer(state, { type: 'rollOverDay', newKey: '2026-12-19' });
+    expect(appReducer(once, { type: 'rollOverDay', newKey: '2026-12-19' })).toBe(once);
+    expect(once.user.dailyStreak).toBe(3);
+  });
+
+  it('resetProfile returns a fresh default profile and keeps the rest', () => {
+    const state = makeState({ id: 'u-1', currentBalance: 40, subscription: plan() });
+    const next = appReducer(state, { type: 'resetProfile' });
+    expect(next.user).toEqual(mockUserProfile);
+    expect(next.user.tasksCompletedToday).not.toBe(mockUserProfile.tasksCompletedToday);
+    expect(next.tasks).toBe(state.tasks);
+    expect(next.todayDate).toBe(state.todayDate);
+  });
+
+  it('applyCloudProfile replaces only the given fields of the newest profile', () => {
+    let state = makeState({ subscription: plan() });
+    state = appReducer(state, { type: 'completeTask', taskId: state.tasks[0].id, now: NOW });
+    const next = appReducer(state, {
+      type: 'applyCloudProfile',
+      fields: { id: 'u-7', name: 'a@b.test', totalEarned: 30, currentBalance: 12.5 },
+    });
+    expect(next.user).toEqual({
+      ...state.user,
+      id: 'u-7',
+      name: 'a@b.test',
+      totalEarned: 30,
+      currentBalance: 12.5,
+    });
+    expect(next.user.tasksCompletedToday).toEqual([state.tasks[0].id]);
+  });
+});
