@@ -1,0 +1,48 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import {
+  AESEncryptionKey,
+  AESKeySize,
+  AESSealedData,
+  aesDecryptAsync,
+  aesEncryptAsync,
+} from 'expo-crypto';
+import * as SecureStore from 'expo-secure-store';
+
+import {
+  createEncryptedStorage,
+  utf8Decode,
+  utf8Encode,
+  type SessionCipher,
+} from '@/backend/auth/encryptedStorage';
+
+// Readable from the first unlock on, so a background token refresh can reach it; never copied off the device.
+const secureOptions: SecureStore.SecureStoreOptions = {
+  keychainAccessible: SecureStore.AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY,
+};
+
+const aesGcmCipher: SessionCipher = {
+  async newKey() {
+    const key = await AESEncryptionKey.generate(AESKeySize.AES256);
+    return key.encoded('base64');
+  },
+  async seal(keyText, plaintext) {
+    const key = await AESEncryptionKey.import(keyText, 'base64');
+    const sealed = await aesEncryptAsync(utf8Encode(plaintext), key);
+    return sealed.combined('base64');
+  },
+  async open(keyText, sealedText) {
+    const key = await AESEncryptionKey.import(keyText, 'base64');
+    const plain = await aesDecryptAsync(AESSealedData.fromCombined(sealedText), key);
+    return utf8Decode(plain);
+  },
+};
+
+/** Session storage on the phone: encrypted at rest, key in the secure store. */
+export const authSessionStorage = createEncryptedStorage({
+  values: AsyncStorage,
+  secrets: {
+    get: (name) => SecureStore.getItemAsync(name, secureOptions),
+    set: (name, value) => SecureStore.setItemAsync(name, value, secureOptions),
+  },
+  cipher: aesGcmCipher,
+});
