@@ -14,6 +14,7 @@ import {
 import { getTodayDateKey } from '@/core/dates';
 import { appReducer, createInitialState, deriveValues, type AppAction } from '@/core/store';
 import type { Plan, Task, Transaction, UserProfile } from '@/core/types';
+import { useCloudSync, useSignedInUser } from '@/core/useCloudSync';
 
 export const USER_MIRROR_KEY = 'kestrovia_user';
 export const TRANSACTIONS_MIRROR_KEY = 'kestrovia_transactions';
@@ -95,6 +96,9 @@ export function AppProvider({ children }: AppProviderProps) {
     }, DATE_CHECK_INTERVAL_MS);
     return () => clearInterval(timer);
   }, [todayDate]);
+
+  // The signed-in user's profile is loaded from and written back to the backend.
+  useCloudSync(useSignedInUser(), state.user, dispatch);
 
   const completeTask = useCallback(
     (taskId: string) => dispatch({ type: 'completeTask', taskId, now: new Date() }),

@@ -1,0 +1,434 @@
+import {
+  createCloudSync,
+  type DataResult,
+  type UserDataApi,
+  type UserDataRow,
+} from '@/core/cloudSync';
+import type { UserProfile } from '@/core/types';
+
+const DEFAULT_PROFILE: UserProfile = {
+  id: 'user_001',
+  name: 'Guest',
+  avatar: '',
+  totalEarned: 0,
+  currentBalance: 0,
+  tasksCompletedToday: [],
+  dailyStreak: 0,
+  longestStreak: 0,
+  totalTasksCompleted: 0,
+  joinedDate: '2026-12-22',
+  lastTaskDate: '',
+};
+
+// 22 December 2026, 10:00 local time.
+const NOW = new Date(2026, 11, 22, 10, 0, 0);
+const TODAY = '2026-12-22';
+const ALICE = { id: 'u-alice', email: 'alice@example.com' };
+const BOB = { id: 'u-bob', email: 'bob@example.com' };
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+function row(fields: Partial<UserDataRow>): UserDataRow {
+  return {
+    id: ALICE.id,
+    email: ALICE.email,
+    subscription_plan: null,
+    subscription_start: null,
+    subscription_end: null,
+    total_earned: 0,
+    current_balance: 0,
+    total_tasks_completed: 0,
+    daily_streak: 0,
+    daily_tasks: 0,
+    reward_per_task: 0,
+    ...fields,
+  };
+}
+
+/** A fake `user_data` interface with one answer per user, recording every call. */
+function fakeData(answers: Record<string, () => Promise<DataResult<UserDataRow>>>) {
+  const calls = {
+    read: [] as string[],
+    insert: [] as Partial<UserDataRow>[],
+    update: [] as { userId: string; fields: Partial<UserDataRow> }[],
+    upsert: [] as UserDataRow[],
+  };
+  const api: UserDataApi & { upsertImpl?: () => Promise<DataResult> } = {
+    read: (userId) => {
+      calls.read.push(userId);
+      return answers[userId]();
+    },
+    insert: async (r) => {
+      calls.insert.push(r);
+      return { error: null };
+    },
+    update: async (userId, fields) => {
+      calls.update.push({ userId, fields });
+      return { error: null };
+    },
+    upsert: async (r) => {
+      calls.upsert.push(r);
+      return api.upsertImpl ? api.upsertImpl() : { error: null };
+    },
+  };
+  return { api, calls };
+}
+
+/** A tiny store that, like the app's provider, hands every profile change to the sync. */
+function harness(data: UserDataApi) {
+  const errors: [string, unknown][] = [];
+  let profile = { ...DEFAULT_PROFILE };
+  const sync = createCloudSync({
+    data,
+    todayKey: () => TODAY,
+    logError: (message, error) => errors.push([message, error]),
+    store: {
+      resetProfile() {
+        profile = { ...DEFAULT_PROFILE };
+        sync.scheduleCloudSync(profile);
+      },
+      applyCloudProfile(fields) {
+        profile = { ...profile, ...fields };
+        sync.scheduleCloudSync(profile);
+      },
+    },
+  });
+  return {
+    sync,
+    errors,
+    profile: () => profile,
+    change(update: (p: UserProfile) => Partial<UserProfile>) {
+      profile = { ...profile, ...update(profile) };
+      sync.scheduleCloudSync(profile);
+    },
+  };
+}
+
+/** Lets the promise chains started by a fired timer run to their end. */
+async function settle() {
+  for (let i = 0; i < 10; i += 1) await Promise.resolve();
+}
+
+const noRow = () =>
+  Promise.resolve({
+    data: null,
+    error: { code: 'PGRST116', message: 'Cannot coerce the result to a single JSON object' },
+  });
+const withRow = (r: UserDataRow) => () => Promise.resolve({ data: r, error: null });
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.setSystemTime(NOW);
+});
+afterEach(() => jest.useRealTimers());
+
+describe('loading a user', () => {
+  it('creates the row of a new user with a 3-day free trial and writes it back a second later', async () => {
+    const { api, calls } = fakeData({ [ALICE.id]: noRow });
+    const h = harness(api);
+
+    await expect(h.sync.setUser(ALICE)).resolves.toBe('created');
+
+    const start = NOW.toISOString();
+    const end = new Date(2026, 11, 25, 10, 0, 0).toISOString();
+    expect(calls.insert).toEqual([
+      {
+        id: ALICE.id,
+        email: ALICE.email,
+        subscription_plan: 'free_trial',
+        subscription_start: start,
+        subscription_end: end,
+        total_earned: 0,
+        current_balance: 0,
+        total_tasks_completed: 0,
+        daily_streak: 0,
+        daily_tasks: 3,
+        reward_per_task: 1,
+      },
+    ]);
+    expect(h.profile()).toMatchObject({
+      id: ALICE.id,
+      name: ALICE.email,
+      currentBalance: 0,
+      subscription: {
+        planId: 'free_trial',
+        planName: 'Free Trial',
+        startDate: start,
+        endDate: end,
+        dailyTasks: 3,
+        rewardPerTask: 1,
+      },
+    });
+
+    jest.advanceTimersByTime(999);
+    expect(calls.upsert).toHaveLength(0);
+    jest.advanceTimersByTime(1);
+    expect(calls.upsert).toHaveLength(1);
+    expect(calls.upsert[0]).toMatchObject({
+      id: ALICE.id,
+      email: ALICE.email,
+      subscription_plan: 'free_trial',
+      subscription_start: start,
+      subscription_end: end,
+      daily_tasks: 3,
+      reward_per_task: 1,
+      total_earned: 0,
+      current_balance: 0,
+      updated_at: new Date(NOW.getTime() + 1000).toISOString(),
+    });
+  });
+
+  const future = new Date(NOW.getTime() + 10 * 86_400_000).toISOString();
+  const minuteAgo = new Date(NOW.getTime() - 60_000).toISOString();
+
+  it.each([
+    {
+      name: 'an active gold plan',
+      stored: { subscription_plan: 'gold', subscription_end: future, daily_tasks: 15, reward_per_task: 1 },
+      planName: 'Gold',
+      trial: false,
+    },
+    {
+      name: 'a stored free trial still running',
+      stored: { subscription_plan: 'free_trial', subscription_end: future, daily_tasks: 3, reward_per_task: '1.00' },
+      planName: 'Free_trial',
+      trial: false,
+    },
+    {
+      name: 'a plan that ended a minute ago',
+      stored: { subscription_plan: 'silver', subscription_end: minuteAgo, daily_tasks: 10, reward_per_task: 1 },
+      planName: 'Free Trial',
+      trial: true,
+    },
+    { name: 'no plan at all', stored: {}, planName: 'Free Trial', trial: true },
+  ])('maps a returning user with $name', async ({ stored, planName, trial }) => {
+    const start = '2026-12-12T08:00:00.000Z';
+    const r = row({
+      subscription_start: start,
+      total_earned: '30.75',
+      current_balance: '12.50',
+      total_tasks_completed: 31,
+      daily_streak: 4,
+      ...stored,
+    });
+    const { api, calls } = fakeData({ [ALICE.id]: withRow(r) });
+    const h = harness(api);
+
+    await expect(h.sync.setUser(ALICE)).resolves.toBe('mapped');
+
+    expect(h.profile()).toMatchObject({
+      id: ALICE.id,
+      name: ALICE.email,
+      totalEarned: 30.75,
+      currentBalance: 12.5,
+      totalTasksCompleted: 31,
+      dailyStreak: 4,
+    });
+    const sub = h.profile().subscription!;
+    expect(sub.planName).toBe(planName);
+    if (trial) {
+      const end = new Date(2026, 11, 25, 10, 0, 0).toISOString();
+      expect(sub).toEqual({
+        planId: 'free_trial',
+        planName: 'Free Trial',
+        startDate: NOW.toISOString(),
+        endDate: end,
+        dailyTasks: 3,
+        rewardPerTask: 1,
+      });
+      expect(calls.update).toEqual([
+        {
+          userId: ALICE.id,
+          fields: {
+            subscription_plan: 'free_trial',
+            subscription_start: NOW.toISOString(),
+            subscription_end: end,
+            daily_tasks: 3,
+            reward_per_task: 1,
+            updated_at: NOW.toISOString(),
+          },
+        },
+      ]);
+    } else {
+      expect(sub).toEqual({
+        planId: r.subscription_plan,
+        planName,
+        startDate: start,
+        endDate: future,
+        dailyTasks: Number(r.daily_tasks),
+        rewardPerTask: Number(r.reward_per_task),
+      });
+      expect(calls.update).toHaveLength(0);
+    }
+    expect(calls.insert).toHaveLength(0);
+  });
+
+  it.each([
+    { name: 'another error code', answer: () => Promise.resolve({ data: null, error: { code: '42501' } }) },
+    { name: 'neither row nor error', answer: () => Promise.resolve({ data: null, error: null }) },
+    { name: 'an exception', answer: () => Promise.reject(new Error('offline')) },
+  ])('fails on $name: the default profile stays and nothing is ever written', async ({ answer }) => {
+    const { api, calls } = fakeData({ [ALICE.id]: answer });
+    const h = harness(api);
+
+    await expect(h.sync.setUser(ALICE)).resolves.toBe('failed');
+    h.change((p) => ({ currentBalance: p.currentBalance + 5 }));
+    jest.advanceTimersByTime(5000);
+
+    expect(h.profile().id).toBe(DEFAULT_PROFILE.id);
+    expect(h.profile().subscription).toBeUndefined();
+    expect(calls.insert.length + calls.update.length + calls.upsert.length).toBe(0);
+  });
+
+  it('logs an exception in the load with its fixed text', async () => {
+    const failure = new Error('offline');
+    const { api } = fakeData({ [ALICE.id]: () => Promise.reject(failure) });
+    const h = harness(api);
+    await h.sync.setUser(ALICE);
+    expect(h.errors).toEqual([['Failed to load cloud data:', failure]]);
+  });
+});
+
+describe('day progress', () => {
+  it.each([
+    { name: 'stored today: restored', stored: TODAY, list: ['t1', 't2'] },
+    { name: 'stored yesterday: an empty list, the date kept', stored: '2026-12-21', list: [] },
+    { name: 'never stored', stored: null, list: [] },
+  ])('$name', async ({ stored, list }) => {
+    const future = new Date(NOW.getTime() + 86_400_000).toISOString();
+    const r = row({
+      subscription_plan: 'gold',
+      subscription_end: future,
+      daily_tasks: 15,
+      reward_per_task: 1,
+      tasks_completed_today: ['t1', 't2'],
+      last_task_date: stored,
+    });
+    const { api, calls } = fakeData({ [ALICE.id]: withRow(r) });
+    const h = harness(api);
+    await h.sync.setUser(ALICE);
+
+    expect(h.profile().tasksCompletedToday).toEqual(list);
+    expect(h.profile().lastTaskDate).toBe(stored ?? '');
+
+    h.change((p) => ({ tasksCompletedToday: [...p.tasksCompletedToday, 't9'], lastTaskDate: TODAY }));
+    jest.advanceTimersByTime(1000);
+    expect(calls.upsert.at(-1)).toMatchObject({
+      tasks_completed_today: [...list, 't9'],
+      last_task_date: TODAY,
+    });
+  });
+});
+
+describe('write-back', () => {
+  async function signedIn() {
+    const { api, calls } = fakeData({ [ALICE.id]: noRow, [BOB.id]: noRow });
+    const h = harness(api);
+    await h.sync.setUser(ALICE);
+    jest.advanceTimersByTime(1000);
+    calls.upsert.length = 0;
+    return { api, calls, h };
+  }
+
+  it('turns a burst of changes into one write, a second after the last, carrying the last state', async () => {
+    const { calls, h } = await signedIn();
+    h.change((p) => ({ currentBalance: p.currentBalance + 1, totalEarned: p.totalEarned + 1 }));
+    jest.advanceTimersByTime(600);
+    h.change((p) => ({
+      subscription: { ...p.subscription!, planId: 'gold', planName: 'Gold', dailyTasks: 15 },
+    }));
+    jest.advanceTimersByTime(999);
+    expect(calls.upsert).toHaveLength(0);
+    jest.advanceTimersByTime(1);
+    expect(calls.upsert).toHaveLength(1);
+    expect(calls.upsert[0]).toMatchObject({
+      current_balance: 1,
+      total_earned: 1,
+      subscription_plan: 'gold',
+      daily_tasks: 15,
+    });
+  });
+
+  it('writes nothing for a user before their load has ended', async () => {
+    const load = deferred<DataResult<UserDataRow>>();
+    const { api, calls } = fakeData({ [ALICE.id]: () => load.promise });
+    const h = harness(api);
+    const outcome = h.sync.setUser(ALICE);
+    h.change((p) => ({ tasksCompletedToday: ['t1'], lastTaskDate: TODAY }));
+    jest.advanceTimersByTime(5000);
+    expect(calls.upsert).toHaveLength(0);
+
+    load.resolve({ data: row({ current_balance: 7 }), error: null });
+    await outcome;
+    jest.advanceTimersByTime(1000);
+    expect(calls.upsert).toHaveLength(1);
+    expect(calls.upsert[0]).toMatchObject({ id: ALICE.id, current_balance: 7 });
+  });
+
+  it('discards a load that finishes after its user signed out', async () => {
+    const load = deferred<DataResult<UserDataRow>>();
+    const { api, calls } = fakeData({ [ALICE.id]: () => load.promise });
+    const h = harness(api);
+    const outcome = h.sync.setUser(ALICE);
+    await h.sync.setUser(null);
+
+    load.resolve({ data: row({ current_balance: 99 }), error: null });
+    await outcome;
+    h.change(() => ({ currentBalance: 3 }));
+    jest.advanceTimersByTime(5000);
+
+    expect(h.profile()).toMatchObject({ id: DEFAULT_PROFILE.id, currentBalance: 3 });
+    expect(calls.upsert).toHaveLength(0);
+  });
+
+  it('sends a write waiting at sign-out at once, for its own user', async () => {
+    const { calls, h } = await signedIn();
+    h.change((p) => ({ currentBalance: p.currentBalance + 1 }));
+    await h.sync.setUser(BOB);
+
+    expect(calls.upsert).toHaveLength(1);
+    expect(calls.upsert[0]).toMatchObject({ id: ALICE.id, email: ALICE.email, current_balance: 1 });
+    expect(h.profile().id).toBe(BOB.id);
+    jest.advanceTimersByTime(1000);
+    expect(calls.upsert.map((r) => r.id)).toEqual([ALICE.id, BOB.id]);
+  });
+
+  it('flushes a waiting write when asked (app going to the background) and not again later', async () => {
+    const { calls, h } = await signedIn();
+    h.change(() => ({ totalTasksCompleted: 1 }));
+    h.sync.flush();
+    expect(calls.upsert).toEqual([expect.objectContaining({ total_tasks_completed: 1 })]);
+    jest.advanceTimersByTime(5000);
+    expect(calls.upsert).toHaveLength(1);
+  });
+
+  it.each([
+    { name: 'a thrown error', impl: () => Promise.reject(new Error('socket closed')) },
+    { name: 'an error result', impl: () => Promise.resolve({ error: { message: 'refused' } }) },
+  ])('logs $name of a write', async ({ impl }) => {
+    const { api, h } = await signedIn();
+    api.upsertImpl = impl;
+    h.change(() => ({ dailyStreak: 2 }));
+    jest.advanceTimersByTime(1000);
+    await settle();
+    expect(h.errors.map(([message]) => message)).toEqual(['Failed to sync to cloud:']);
+  });
+
+  it('maps a profile without a plan to empty plan columns', async () => {
+    const { calls, h } = await signedIn();
+    h.change(() => ({ subscription: undefined, lastTaskDate: '' }));
+    jest.advanceTimersByTime(1000);
+    expect(calls.upsert[0]).toMatchObject({
+      subscription_plan: null,
+      subscription_start: null,
+      subscription_end: null,
+      daily_tasks: 0,
+      reward_per_task: 0,
+      last_task_date: null,
+    });
+  });
+});

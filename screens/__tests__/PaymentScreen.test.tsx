@@ -1,0 +1,171 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their stand-ins lazily */
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import * as Clipboard from 'expo-clipboard';
+
+import { insertPayment } from '@/backend/records';
+import { settings } from '@/core/settings';
+import PaymentScreen from '@/screens/PaymentScreen';
+import { renderInStore } from '@/screens/__tests__/moneyHarness';
+
+const mockShowAlert = jest.fn();
+const mockBack = jest.fn();
+let mockParams: { planId?: string } = {};
+let mockAuthUser: { id: string; email: string } | null = null;
+
+jest.mock('@expo/vector-icons/MaterialIcons', () => require('@/components/testing/MaterialIconsMock'));
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(() => Promise.resolve(true)) }));
+jest.mock('expo-router', () => ({
+  useRouter: () => ({ back: mockBack, push: jest.fn() }),
+  useLocalSearchParams: () => mockParams,
+}));
+jest.mock('@/backend', () => ({
+  useAlert: () => ({ showAlert: mockShowAlert }),
+  useAuth: () => ({ user: mockAuthUser }),
+}));
+jest.mock('@/backend/records', () => ({ insertPayment: jest.fn() }));
+// The store's cloud sync never answers here, so the profile is only what a test seeds.
+jest.mock('@/backend/userData', () => ({
+  userDataApi: {
+    read: () => new Promise(() => {}),
+    insert: jest.fn(),
+    update: jest.fn(),
+    upsert: jest.fn(),
+  },
+}));
+
+const insert = insertPayment as jest.MockedFunction<typeof insertPayment>;
+
+function open(planId: string | undefined, user: typeof mockAuthUser = { id: 'u-1', email: 'thandi@example.com' }) {
+  mockParams = { planId };
+  mockAuthUser = user;
+  return renderInStore(<PaymentScreen />);
+}
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  insert.mockResolvedValue({ error: null });
+});
+
+it('shows the Gold plan and its bank details', () => {
+  open('gold');
+  expect(screen.getByText('Gold Plan')).toBeTruthy();
+  expect(screen.getByText('R400')).toBeTruthy();
+  expect(screen.getByText('Transfer R400 to this account')).toBeTruthy();
+  expect(screen.getByText('R400.00')).toBeTruthy();
+  expect(screen.getByText(settings.bank.accountNumber)).toBeTruthy();
+  expect(screen.getByText(settings.bank.branchCode)).toBeTruthy();
+  expect(screen.getByText('thandi@example.com')).toBeTruthy();
+  expect(screen.getByText('Submit Payment (R400)')).toBeTruthy();
+});
+
+it.each(['free_trial', 'diamond', undefined])('shows "Plan not found" for %s', (planId) => {
+  open(planId);
+  expect(screen.getByText('Plan not found')).toBeTruthy();
+  fireEvent.press(screen.getByText('Go Back'));
+  expect(mockBack).toHaveBeenCalledTimes(1);
+});
+
+it.each([
+  { name: 'an empty reference', typed: '', user: true, alert: ['Missing Reference', 'Please enter your payment reference or proof of payment.'] },
+  { name: 'spaces only', typed: '    ', user: true, alert: ['Missing Reference', 'Please enter your payment reference or proof of payment.'] },
+  { name: 'two characters', typed: 'AB', user: true, alert: ['Invalid Reference', 'Please enter a valid payment reference.'] },
+  { name: 'two characters in spaces', typed: '  AB  ', user: true, alert: ['Invalid Reference', 'Please enter a valid payment reference.'] },
+  { name: 'no signed-in user', typed: 'REF123', user: false, alert: ['Not Logged In', 'You must be logged in to submit a payment.'] },
+])('refuses $name before any backend call', ({ typed, user, alert }) => {
+  const { probe } = open('gold', user ? { id: 'u-1', email: 'thandi@example.com' } : null);
+  fireEvent.changeText(screen.getByLabelText('Payment reference'), typed);
+  fireEvent.press(screen.getByText('Submit Payment (R400)'));
+  expect(mockShowAlert).toHaveBeenCalledWith(...alert);
+  expect(insert).not.toHaveBeenCalled();
+  expect(probe.app.user.subscription).toBeUndefined();
+});
+
+it('records the payment first, then starts the plan and leaves the screen', async () => {
+  const { probe } = open('gold');
+  let planWhenInserted: unknown = 'not called';
+  insert.mockImplementation(async () => {
+    planWhenInserted = probe.app.user.subscription;
+    return { error: null };
+  });
+
+  fireEvent.changeText(screen.getByLabelText('Payment reference'), '  AB1  ');
+  fireEvent.press(screen.getByText('Submit Payment (R400)'));
+
+  await waitFor(() => expect(mockBack).toHaveBeenCalledTimes(1));
+  expect(insert).toHaveBeenCalledWith({
+    user_id: 'u-1',
+    plan_id: 'gold',
+    plan_name: 'Gold',
+    amount: 400,
+    payment_reference: 'AB1',
+    payment_method: 'EFT',
+    status: 'pending',
+  });
+  expect(planWhenInserted).toBeUndefined();
+  expect(probe.app.user.subscription).toMatchObject({ planId: 'gold', planName: 'Gold', dailyTasks: 15 });
+  expect(probe.app.hasActiveSubscription).toBe(true);
+  expect(probe.app.transactions[0]).toMatchObject({ type: 'subscription', amount: -400 });
+  expect(mockShowAlert).toHaveBeenCalledWith(
+    'Payment Submitted',
+    'Your Gold plan is now active. Your payment reference has been recorded and will be verified within 24 hours. If payment is not confirmed, the plan may be deactivated.',
+  );
+});
+
+it.each([
+  { name: 'an error result', answer: () => Promise.resolve({ error: { message: 'denied' } }), alert: ['Submission Failed', 'Could not submit your payment. Please try again.'] },
+  { name: 'an exception', answer: () => Promise.reject(new Error('offline')), alert: ['Error', 'Something went wrong. Please try again.'] },
+])('changes nothing when the insert fails with $name', async ({ answer, alert }) => {
+  const { probe } = open('silver');
+  insert.mockImplementation(answer);
+  fireEvent.changeText(screen.getByLabelText('Payment reference'), 'REF999');
+  fireEvent.press(screen.getByText('Submit Payment (R200)'));
+
+  await waitFor(() => expect(mockShowAlert).toHaveBeenCalledWith(...alert));
+  expect(await screen.findByText('Submit Payment (R200)')).toBeTruthy();
+  expect(screen.getByLabelText('Payment reference').props.value).toBe('REF999');
+  expect(probe.app.user.subscription).toBeUndefined();
+  expect(probe.app.transactions).toEqual([]);
+  expect(mockBack).not.toHaveBeenCalled();
+});
+
+describe('copy buttons', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  const marked = () =>
+    ['Account Number', 'Branch Code', 'Amount', 'Reference'].filter(
+      (label) => within(screen.getByLabelText(`Copy ${label}`)).queryByTestId('icon-check') !== null,
+    );
+
+  it('moves the check mark to the last row copied and clears it two seconds after the first copy', () => {
+    open('gold');
+    fireEvent.press(screen.getByLabelText('Copy Account Number'));
+    expect(Clipboard.setStringAsync).toHaveBeenLastCalledWith(settings.bank.accountNumber);
+    expect(marked()).toEqual(['Account Number']);
+
+    act(() => jest.advanceTimersByTime(1000));
+    fireEvent.press(screen.getByLabelText('Copy Branch Code'));
+    expect(Clipboard.setStringAsync).toHaveBeenLastCalledWith(settings.bank.branchCode);
+    expect(marked()).toEqual(['Branch Code']);
+
+    act(() => jest.advanceTimersByTime(1000));
+    expect(marked()).toEqual([]);
+  });
+
+  it('copies the price alone and the e-mail address', () => {
+    open('gold');
+    fireEvent.press(screen.getByLabelText('Copy Amount'));
+    expect(Clipboard.setStringAsync).toHaveBeenLastCalledWith('400');
+    fireEvent.press(screen.getByLabelText('Copy Reference'));
+    expect(Clipboard.setStringAsync).toHaveBeenLastCalledWith('thandi@example.com');
+  });
+
+  it('offers no reference copy for a user without an e-mail address', () => {
+    open('gold', { id: 'u-2', email: '' });
+    expect(screen.getByText('Your email address')).toBeTruthy();
+    expect(screen.queryByLabelText('Copy Reference')).toBeNull();
+  });
+});

@@ -1,0 +1,41 @@
+// Renders a money screen inside the real store, with a probe that reads the store and seeds it.
+import { act, render } from '@testing-library/react-native';
+import { cloneElement, type Dispatch, type ReactElement } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AppProvider, useApp, useAppDispatch, type AppContextValue } from '@/core/AppProvider';
+import type { AppAction } from '@/core/store';
+import type { UserProfile } from '@/core/types';
+
+const METRICS = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+export interface StoreProbe {
+  app: AppContextValue;
+  dispatch: Dispatch<AppAction>;
+}
+
+export function renderInStore(ui: ReactElement) {
+  const probe = {} as StoreProbe;
+  function Probe() {
+    probe.app = useApp();
+    probe.dispatch = useAppDispatch();
+    return null;
+  }
+  const tree = (screen: ReactElement) => (
+    <SafeAreaProvider initialMetrics={METRICS}>
+      <AppProvider>
+        <Probe />
+        {screen}
+      </AppProvider>
+    </SafeAreaProvider>
+  );
+  const utils = render(tree(ui));
+  const seed = (fields: Partial<UserProfile>) =>
+    act(() => probe.dispatch({ type: 'applyCloudProfile', fields }));
+  /** Draws the same tree again, as after a change that the mocks report (a new signed-in user). */
+  const redraw = () => utils.rerender(tree(cloneElement(ui)));
+  return { ...utils, probe, seed, redraw };
+}

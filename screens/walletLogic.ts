@@ -1,0 +1,112 @@
+import { theme } from '@/core/config';
+import { formatRand } from '@/core/catalogue';
+import type { IconName } from '@/screens/planLooks';
+
+/** Keeps digits and points only; every other character typed is dropped. */
+export function filterAmountText(text: string): string {
+  return text.replace(/[^0-9.]/g, '');
+}
+
+/** The amount text as a number; text that is not a number (empty, "1.2.3", ".") counts as 0. */
+export function parseAmount(text: string): number {
+  if (text === '') return 0;
+  const n = Number(text);
+  return Number.isFinite(n) ? n : 0;
+}
+
+export function isAmountValid(amount: number, balance: number, minimum: number): boolean {
+  return amount >= minimum && amount <= balance;
+}
+
+/** The red line under the amount field, or null when none is shown. */
+export function amountLimitLine(
+  text: string,
+  balance: number,
+  minimum: number,
+): string | null {
+  if (text === '') return null;
+  const amount = parseAmount(text);
+  if (isAmountValid(amount, balance, minimum)) return null;
+  return amount < minimum ? `Min: ${formatRand(minimum)}` : `Max: ${formatRand(balance)}`;
+}
+
+export function submitLabel(balance: number, minimum: number): string {
+  return balance >= minimum
+    ? 'Submit Withdrawal Request'
+    : `Need ${formatRand(minimum - balance)} more`;
+}
+
+export interface MethodLook {
+  icon: IconName;
+  description?: string;
+  heading: string;
+  placeholder: string;
+  multiline: boolean;
+}
+
+const METHOD_LOOKS: Record<string, MethodLook> = {
+  'Bank Withdrawal': {
+    icon: 'account-balance',
+    description: 'Direct to your SA bank account (1-2 days)',
+    heading: 'Bank Account Details',
+    placeholder: 'Bank name, account number, branch code',
+    multiline: true,
+  },
+  PayShap: {
+    icon: 'flash-on',
+    description: 'Instant payment via PayShap ID',
+    heading: 'PayShap ID',
+    placeholder: 'Your PayShap ID or phone number',
+    multiline: false,
+  },
+  'Cash Send': {
+    icon: 'send-to-mobile',
+    description: 'Collect cash at any ATM',
+    heading: 'Cellphone Number',
+    placeholder: 'Your cellphone number for Cash Send',
+    multiline: false,
+  },
+};
+
+const OTHER_METHOD: MethodLook = {
+  icon: 'payment',
+  heading: 'Cellphone Number',
+  placeholder: 'Enter details',
+  multiline: false,
+};
+
+export function methodLook(method: string): MethodLook {
+  return Object.prototype.hasOwnProperty.call(METHOD_LOOKS, method)
+    ? METHOD_LOOKS[method]
+    : OTHER_METHOD;
+}
+
+export function transactionLook(type: string): { icon: IconName; color: string } {
+  switch (type) {
+    case 'earn':
+      return { icon: 'add-circle', color: theme.success };
+    case 'withdraw':
+      return { icon: 'arrow-circle-down', color: theme.error };
+    case 'subscription':
+      return { icon: 'workspace-premium', color: '#8B5CF6' };
+    default:
+      return { icon: 'circle', color: theme.textSecondary };
+  }
+}
+
+/** "+R1.00" for money in; money out shows without a sign. */
+export function transactionAmountText(amount: number): string {
+  return amount > 0 ? `+${formatRand(amount)}` : formatRand(amount);
+}
+
+export function formatDay(timestamp: string): string {
+  const date = new Date(timestamp);
+  if (Number.isNaN(date.getTime())) return '';
+  return date.toLocaleDateString('en-ZA', { day: 'numeric', month: 'short', year: 'numeric' });
+}
+
+export function formatClock(timestamp: string): string {
+  const date = new Date(timestamp);
+  if (Number.isNaN(date.getTime())) return '';
+  return date.toLocaleTimeString('en-US', { hour: '2-digit', minute: '2-digit' });
+}
