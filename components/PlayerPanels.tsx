@@ -1,0 +1,72 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { parsePlayerMessage } from '@/components/youtubePlayerPage';
+import { theme } from '@/core/config';
+
+/** Loaded and failed only ever switch on; once failed, nothing brings the player back. */
+export function usePlayerState(onVideoEnd?: () => void) {
+  const [loaded, setLoaded] = useState(false);
+  const [failed, setFailed] = useState(false);
+  const onEnd = useRef(onVideoEnd);
+  useEffect(() => {
+    onEnd.current = onVideoEnd;
+  }, [onVideoEnd]);
+
+  const handleMessage = useCallback((data: unknown) => {
+    const type = parsePlayerMessage(data);
+    if (type === 'ready') setLoaded(true);
+    else if (type === 'error') setFailed(true);
+    else if (type === 'ended') onEnd.current?.();
+  }, []);
+  const fail = useCallback(() => setFailed(true), []);
+
+  return { loaded, failed, handleMessage, fail };
+}
+
+export function PlayerErrorPanel({ height }: { height: number }) {
+  return (
+    <View style={[styles.error, { height }]}>
+      <MaterialIcons name="error-outline" size={40} color={theme.error} />
+      <Text style={styles.errorTitle}>Video unavailable</Text>
+      <Text style={styles.muted}>The task video could not be loaded</Text>
+    </View>
+  );
+}
+
+export function PlayerLoadingOverlay() {
+  return (
+    <View style={styles.overlay}>
+      <MaterialIcons name="play-circle-fill" size={50} color="rgba(255, 255, 255, 0.4)" />
+      <Text style={styles.muted}>Loading video...</Text>
+    </View>
+  );
+}
+
+export const playerStyles = StyleSheet.create({
+  area: { width: '100%', backgroundColor: '#000', overflow: 'hidden' },
+});
+
+const styles = StyleSheet.create({
+  error: {
+    width: '100%',
+    backgroundColor: '#111',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+  },
+  errorTitle: { color: theme.textPrimary, fontSize: 16, fontWeight: '700' },
+  muted: { color: theme.textMuted, fontSize: 13 },
+  overlay: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: '#000',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+  },
+});

@@ -1,0 +1,58 @@
+import { useMemo } from 'react';
+import { View } from 'react-native';
+import { WebView } from 'react-native-webview';
+
+import {
+  PlayerErrorPanel,
+  PlayerLoadingOverlay,
+  playerStyles,
+  usePlayerState,
+} from '@/components/PlayerPanels';
+import {
+  buildPlayerPage,
+  DEFAULT_VIDEO_HEIGHT,
+  isValidVideoId,
+} from '@/components/youtubePlayerPage';
+
+export interface YouTubeTaskPlayerProps {
+  videoId: string;
+  /** Accepted for callers; the page always asks the player to start by itself. */
+  autoPlay?: boolean;
+  onVideoEnd?: () => void;
+  height?: number;
+}
+
+export function YouTubeTaskPlayer({
+  videoId,
+  onVideoEnd,
+  height = DEFAULT_VIDEO_HEIGHT,
+}: YouTubeTaskPlayerProps) {
+  const { loaded, failed, handleMessage, fail } = usePlayerState(onVideoEnd);
+  const validId = isValidVideoId(videoId);
+  const html = useMemo(() => (validId ? buildPlayerPage(videoId) : ''), [validId, videoId]);
+
+  if (failed || !validId) return <PlayerErrorPanel height={height} />;
+
+  return (
+    <View testID="youtube-task-player" style={[playerStyles.area, { height }]}>
+      <WebView
+        testID="youtube-task-player-webview"
+        source={{ html }}
+        originWhitelist={['*']}
+        javaScriptEnabled
+        domStorageEnabled
+        allowsInlineMediaPlayback
+        mediaPlaybackRequiresUserAction={false}
+        scrollEnabled={false}
+        bounces={false}
+        overScrollMode="never"
+        style={{ flex: 1, backgroundColor: '#000' }}
+        onMessage={(event) => handleMessage(event.nativeEvent.data)}
+        onError={fail}
+      />
+      {loaded ? null : <PlayerLoadingOverlay />}
+    </View>
+  );
+}
+
+export default YouTubeTaskPlayer;

@@ -1,0 +1,40 @@
+import {
+  dailyProgress,
+  formatBannerDate,
+  formatCountdown,
+  percentText,
+} from '@/screens/formatting';
+
+describe('formatCountdown', () => {
+  it.each([
+    [30, '0:30'],
+    [5, '0:05'],
+    [0, '0:00'],
+    [65, '1:05'],
+    [600, '10:00'],
+  ])('writes %i seconds as %s', (seconds, text) => {
+    expect(formatCountdown(seconds)).toBe(text);
+  });
+});
+
+describe('formatBannerDate', () => {
+  it.each([
+    ['2026-12-18', 'Fri, Dec 18'],
+    ['2027-03-01', 'Mon, Mar 1'],
+    ['2028-02-29', 'Tue, Feb 29'],
+  ])('reads %s as the local date %s', (key, text) => {
+    expect(formatBannerDate(key)).toBe(text);
+  });
+});
+
+describe('daily meter percentage', () => {
+  it.each([
+    { completed: 1, limit: 3, text: '33%' },
+    { completed: 2, limit: 3, text: '67%' },
+    { completed: 1, limit: 8, text: '13%' },
+    { completed: 6, limit: 5, text: '120%' },
+    { completed: 2, limit: 0, text: '0%' },
+  ])('is $text for $completed of $limit', ({ completed, limit, text }) => {
+    expect(percentText(dailyProgress(completed, limit))).toBe(text);
+  });
+});

@@ -1,0 +1,160 @@
+import { Slot, useRouter } from 'expo-router';
+import { fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+
+import TabsLayout from '@/routes/(tabs)/_layout';
+import { theme } from '@/core/config';
+import NotFoundScreen from '@/screens/NotFoundScreen';
+import { usePathObserver } from '@/screens/usePathObserver';
+
+jest.mock('@expo/vector-icons/MaterialIcons', () =>
+  jest.requireActual('@/components/testing/MaterialIconsMock'),
+);
+let mockBottomInset = 0;
+jest.mock('react-native-safe-area-context', () => {
+  const actual = jest.requireActual('react-native-safe-area-context');
+  return {
+    ...actual,
+    useSafeAreaInsets: () => ({ ...actual.useSafeAreaInsets(), bottom: mockBottomInset }),
+  };
+});
+
+const page = (name: string) =>
+  function Page() {
+    return <Text>{`${name} page`}</Text>;
+  };
+
+function Button({ label, onPress }: { label: string; onPress: () => void }) {
+  return (
+    <Pressable accessibilityRole="button" onPress={onPress}>
+      <Text>{label}</Text>
+    </Pressable>
+  );
+}
+
+describe('path observer', () => {
+  it('logs and reports each new path once, and nothing when the layout redraws in place', () => {
+    const report = jest.fn();
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    function Layout() {
+      usePathObserver(report);
+      const [count, setCount] = useState(0);
+      return (
+        <View style={{ flex: 1 }}>
+          <Button label={`redraw ${count}`} onPress={() => setCount(count + 1)} />
+          <Slot />
+        </View>
+      );
+    }
+    function Home() {
+      const router = useRouter();
+      return <Button label="open" onPress={() => router.push('/task/task_1')} />;
+    }
+    function Task() {
+      const router = useRouter();
+      return <Button label="back" onPress={() => router.back()} />;
+    }
+    renderRouter({ _layout: Layout, index: Home, 'task/[id]': Task });
+    expect(report.mock.calls).toEqual([['/']]);
+
+    fireEvent.press(screen.getByText('open'));
+    expect(report.mock.calls).toEqual([['/'], ['/task/task_1']]);
+    expect(log).toHaveBeenCalledWith('📍 Route changed:', '/task/task_1');
+
+    fireEvent.press(screen.getByText('redraw 0'));
+    expect(screen.getByText('redraw 1')).toBeOnTheScreen();
+    expect(report).toHaveBeenCalledTimes(2);
+
+    fireEvent.press(screen.getByText('back'));
+    expect(report.mock.calls).toEqual([['/'], ['/task/task_1'], ['/']]);
+    log.mockRestore();
+  });
+});
+
+describe('tab bar', () => {
+  const tabs = {
+    '(tabs)/_layout': TabsLayout,
+    '(tabs)/index': page('Earn'),
+    '(tabs)/subscription': page('Plans'),
+    '(tabs)/wallet': page('Wallet'),
+    '(tabs)/profile': page('Profile'),
+    '(tabs)/settings': page('Settings'),
+  };
+
+  it('shows the five tabs in order and switches between them', () => {
+    const router = renderRouter(tabs, { initialUrl: '/' });
+    expect(screen.getByText('Earn page')).toBeOnTheScreen();
+    const labels = screen
+      .getAllByRole('button')
+      .map((button) => button.props.accessibilityLabel as string | undefined)
+      .filter((label): label is string => !!label)
+      .map((label) => label.split(',')[0]);
+    expect(labels).toEqual(['Earn', 'Plans', 'Wallet', 'Profile', 'Settings']);
+
+    fireEvent.press(screen.getByText('Wallet'));
+    expect(router.getPathname()).toBe('/wallet');
+    expect(screen.getByText('Wallet page')).toBeOnTheScreen();
+  });
+
+  it("draws each tab icon in the bar's active and inactive tints", () => {
+    renderRouter(tabs, { initialUrl: '/' });
+    for (const icon of [
+      'play-circle-fill',
+      'workspace-premium',
+      'account-balance-wallet',
+      'person',
+      'settings',
+    ]) {
+      const colours = screen
+        .getAllByTestId(`icon-${icon}`)
+        .map((node) => StyleSheet.flatten(node.props.style).color);
+      expect(new Set(colours)).toEqual(new Set([theme.primary, theme.textMuted]));
+    }
+    const selected = screen
+      .getAllByRole('button')
+      .filter((button) => button.props.accessibilityState?.selected)
+      .map((button) => (button.props.accessibilityLabel as string).split(',')[0]);
+    expect(selected).toEqual(['Earn']);
+  });
+
+  it.each([
+    { bottom: 0, height: 60, paddingBottom: 8 },
+    { bottom: 34, height: 94, paddingBottom: 42 },
+  ])('is 60 points high plus a bottom inset of $bottom', ({ bottom, height, paddingBottom }) => {
+    mockBottomInset = bottom;
+    renderRouter(tabs, { initialUrl: '/' });
+    const bars = screen.UNSAFE_root.findAll(
+      (node: { type: unknown; props: { style?: StyleProp<ViewStyle> } }) =>
+        typeof node.type === 'string' &&
+        StyleSheet.flatten(node.props?.style)?.backgroundColor === '#0A0A0A',
+    );
+    expect(bars.length).toBeGreaterThan(0);
+    expect(StyleSheet.flatten(bars[0].props.style)).toMatchObject({
+      height,
+      paddingTop: 8,
+      paddingBottom,
+      borderTopWidth: 1,
+      borderTopColor: theme.border,
+    });
+    const label = StyleSheet.flatten(screen.getByText('Plans').props.style);
+    expect(label).toMatchObject({ fontSize: 11, fontWeight: '600' });
+    mockBottomInset = 0;
+  });
+});
+
+describe('not-found screen', () => {
+  it('shows its message for an unknown path and leads home', () => {
+    const router = renderRouter(
+      { index: page('Start'), '+not-found': NotFoundScreen },
+      { initialUrl: '/no/such/page' },
+    );
+    expect(screen.getByText('Page Not Found')).toBeOnTheScreen();
+    expect(
+      screen.getByText("The moment you're looking for seems to have been lost in the shadows."),
+    ).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Return Home' }));
+    expect(router.getPathname()).toBe('/');
+    expect(screen.getByText('Start page')).toBeOnTheScreen();
+  });
+});
