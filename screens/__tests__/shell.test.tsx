@@ -3,7 +3,7 @@ import { fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import TabsLayout from '@/routes/(tabs)/_layout';
+import { TabsLayout } from '@/screens/TabsLayout';
 import { theme } from '@/core/config';
 import NotFoundScreen from '@/screens/NotFoundScreen';
 import { usePathObserver } from '@/screens/usePathObserver';

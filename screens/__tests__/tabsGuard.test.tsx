@@ -1,0 +1,69 @@
+import { Stack } from 'expo-router';
+import { act, renderRouter, screen } from 'expo-router/testing-library';
+import { Text } from 'react-native';
+
+import GuardedTabsLayout from '@/routes/(tabs)/_layout';
+
+jest.mock('@react-native-async-storage/async-storage', () =>
+  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+jest.mock('@expo/vector-icons/MaterialIcons', () =>
+  jest.requireActual('@/components/testing/MaterialIconsMock'),
+);
+
+const user = { id: 'u1', email: 'a@b.c', username: 'a', created_at: 'c', updated_at: 'c' };
+// A tiny external store stands in for the auth state, so a sign-out re-renders the guard.
+const mockAuth = {
+  user: user as typeof user | null,
+  listeners: new Set<() => void>(),
+  set(next: typeof user | null) {
+    this.user = next;
+    this.listeners.forEach((listener) => listener());
+  },
+};
+jest.mock('@/backend/auth/useAuth', () => {
+  const { useSyncExternalStore } = jest.requireActual('react');
+  return {
+    useAuth: () => ({
+      user: useSyncExternalStore(
+        (listener: () => void) => {
+          mockAuth.listeners.add(listener);
+          return () => mockAuth.listeners.delete(listener);
+        },
+        () => mockAuth.user,
+      ),
+      loading: false,
+      initialized: true,
+    }),
+  };
+});
+
+const page = (name: string) =>
+  function Page() {
+    return <Text>{`${name} page`}</Text>;
+  };
+
+const routes = {
+  // The login screen is pushed over the tabs, as in the app's root stack.
+  _layout: () => <Stack screenOptions={{ headerShown: false }} />,
+  '(tabs)/_layout': GuardedTabsLayout,
+  '(tabs)/index': page('Earn'),
+  '(tabs)/settings': page('Settings'),
+  login: page('Login'),
+};
+
+describe('tabs guard', () => {
+  beforeEach(() => mockAuth.set(user));
+
+  it('sends a user who signs out on a tab to the login screen, and back once signed in', () => {
+    const router = renderRouter(routes, { initialUrl: '/settings' });
+    expect(screen.getByText('Settings page')).toBeOnTheScreen();
+
+    act(() => mockAuth.set(null));
+    expect(router.getPathname()).toBe('/login');
+    expect(screen.getByText('Login page')).toBeOnTheScreen();
+
+    act(() => mockAuth.set(user));
+    expect(router.getPathname()).toBe('/');
+  });
+});
