@@ -1,5 +1,5 @@
 import { usePathname, useRouter } from 'expo-router';
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '@/backend/auth/useAuth';
@@ -47,17 +47,25 @@ export function AuthRouter({
   const router = useRouter();
   const userId = user?.id ?? null;
   const excludeKey = excludeRoutes.join('\n');
+  // While a push to the login route is under way the path can pass through other values (the
+  // guarded content unmounts); pushing again then would stack several login screens.
+  const loginPushPending = useRef(false);
 
   useEffect(() => {
     if (!initialized || loading) return;
+    if (userId !== null || pathname === loginRoute) loginPushPending.current = false;
     const decision = decideRoute({
       signedIn: userId !== null,
       pathname,
       loginRoute,
       excludeRoutes: excludeKey ? excludeKey.split('\n') : [],
     });
-    if (decision === 'redirect_to_login') router.push(loginRoute);
-    else if (decision === 'redirect_to_home') router.replace('/');
+    if (decision === 'redirect_to_login') {
+      if (!loginPushPending.current) {
+        loginPushPending.current = true;
+        router.push(loginRoute);
+      }
+    } else if (decision === 'redirect_to_home') router.replace('/');
     // The router object is not stable across renders; reacting to it would navigate repeatedly.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [userId, loading, initialized, pathname, loginRoute, excludeKey]);

@@ -61,7 +61,7 @@ describe('tabs guard', () => {
 
     act(() => mockAuth.set(null));
     expect(router.getPathname()).toBe('/login');
-    expect(screen.getByText('Login page')).toBeOnTheScreen();
+    expect(screen.getAllByText('Login page', { includeHiddenElements: true })).toHaveLength(1);
 
     act(() => mockAuth.set(user));
     expect(router.getPathname()).toBe('/');
