@@ -1,0 +1,297 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { memo, type ComponentProps } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { statusStyle } from '@/components/statusStyle';
+import { formatRand } from '@/core/catalogue';
+import { theme } from '@/core/config';
+import { formatAdminDate, ownerEmail, planBadgeText, toNumber } from '@/screens/adminModel';
+import type { AdminPayment, AdminUser, AdminWithdrawal } from '@/services/adminDashboardClient';
+
+export type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+/** Fixed so the users list can place 10,000 rows without measuring them. */
+export const USER_CARD_HEIGHT = 128;
+export const USER_CARD_GAP = 12;
+
+export function StatusBadge({ status }: { status: string }) {
+  const look = statusStyle(status);
+  return (
+    <View style={[styles.badge, { backgroundColor: look.background }]}>
+      <Text style={[styles.badgeText, { color: look.color }]}>{String(status).toUpperCase()}</Text>
+    </View>
+  );
+}
+
+function DetailRow({ label, value }: { label: string; value: string }) {
+  return (
+    <View style={styles.detailRow}>
+      <Text style={styles.detailLabel}>{label}</Text>
+      <Text style={styles.detailValue} numberOfLines={2}>
+        {value}
+      </Text>
+    </View>
+  );
+}
+
+function CardHeader({ email, date, status }: { email: string; date: string; status: string }) {
+  return (
+    <View style={styles.cardHeader}>
+      <View style={styles.personIcon}>
+        <MaterialIcons name="person" size={20} color={theme.textSecondary} />
+      </View>
+      <View style={styles.cardHeaderText}>
+        <Text style={styles.email} numberOfLines={1}>
+          {email}
+        </Text>
+        <Text style={styles.date}>{date}</Text>
+      </View>
+      <StatusBadge status={status} />
+    </View>
+  );
+}
+
+interface DecisionButtonsProps {
+  busy: boolean;
+  onApprove: () => void;
+  onReject: () => void;
+}
+
+function DecisionButtons({ busy, onApprove, onReject }: DecisionButtonsProps) {
+  return (
+    <View style={styles.actions}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Approve"
+        accessibilityState={{ disabled: busy, busy }}
+        disabled={busy}
+        onPress={onApprove}
+        style={({ pressed }) => [
+          styles.actionButton,
+          styles.approve,
+          busy && styles.half,
+          pressed && styles.pressed,
+        ]}
+      >
+        {busy ? (
+          <ActivityIndicator size="small" color="#000000" />
+        ) : (
+          <>
+            <MaterialIcons name="check-circle" size={18} color="#000000" />
+            <Text style={styles.approveText}>Approve</Text>
+          </>
+        )}
+      </Pressable>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Reject"
+        accessibilityState={{ disabled: busy }}
+        disabled={busy}
+        onPress={onReject}
+        style={({ pressed }) => [
+          styles.actionButton,
+          styles.reject,
+          busy && styles.half,
+          pressed && styles.pressed,
+        ]}
+      >
+        <MaterialIcons name="cancel" size={18} color={theme.error} />
+        <Text style={styles.rejectText}>Reject</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+export interface PaymentCardProps {
+  payment: AdminPayment;
+  busy: boolean;
+  onDecide: (payment: AdminPayment, status: 'approved' | 'rejected') => void;
+}
+
+export const PaymentCard = memo(function PaymentCard({
+  payment,
+  busy,
+  onDecide,
+}: PaymentCardProps) {
+  return (
+    <View style={styles.card}>
+      <CardHeader
+        email={ownerEmail(payment)}
+        date={formatAdminDate(payment.created_at)}
+        status={payment.status}
+      />
+      <View style={styles.details}>
+        <DetailRow label="Plan" value={payment.plan_name} />
+        <DetailRow label="Amount" value={formatRand(toNumber(payment.amount))} />
+        <DetailRow label="Reference" value={payment.payment_reference || 'N/A'} />
+        <DetailRow label="Method" value={payment.payment_method} />
+        {payment.reviewed_at ? (
+          <DetailRow label="Reviewed" value={formatAdminDate(payment.reviewed_at)} />
+        ) : null}
+      </View>
+      {payment.status === 'pending' ? (
+        <DecisionButtons
+          busy={busy}
+          onApprove={() => onDecide(payment, 'approved')}
+          onReject={() => onDecide(payment, 'rejected')}
+        />
+      ) : null}
+    </View>
+  );
+});
+
+export interface WithdrawalCardProps {
+  withdrawal: AdminWithdrawal;
+  busy: boolean;
+  onDecide: (withdrawal: AdminWithdrawal, status: 'approved' | 'rejected') => void;
+}
+
+export const WithdrawalCard = memo(function WithdrawalCard({
+  withdrawal,
+  busy,
+  onDecide,
+}: WithdrawalCardProps) {
+  return (
+    <View style={styles.card}>
+      <CardHeader
+        email={ownerEmail(withdrawal)}
+        date={formatAdminDate(withdrawal.created_at)}
+        status={withdrawal.status}
+      />
+      <View style={styles.details}>
+        <DetailRow label="Amount" value={formatRand(toNumber(withdrawal.amount))} />
+        <DetailRow label="Method" value={withdrawal.method} />
+        <DetailRow label="Account" value={withdrawal.account_details || 'N/A'} />
+        {withdrawal.reviewed_at ? (
+          <DetailRow label="Reviewed" value={formatAdminDate(withdrawal.reviewed_at)} />
+        ) : null}
+        {withdrawal.notes ? <DetailRow label="Notes" value={withdrawal.notes} /> : null}
+      </View>
+      {withdrawal.status === 'pending' ? (
+        <DecisionButtons
+          busy={busy}
+          onApprove={() => onDecide(withdrawal, 'approved')}
+          onReject={() => onDecide(withdrawal, 'rejected')}
+        />
+      ) : null}
+    </View>
+  );
+});
+
+function Figure({ label, value }: { label: string; value: string }) {
+  return (
+    <View style={styles.figure}>
+      <Text style={styles.figureValue} numberOfLines={1}>
+        {value}
+      </Text>
+      <Text style={styles.figureLabel}>{label}</Text>
+    </View>
+  );
+}
+
+export const UserCard = memo(function UserCard({ user }: { user: AdminUser }) {
+  const plan = user.subscription_plan;
+  return (
+    <View style={[styles.card, styles.userCard]}>
+      <View style={styles.cardHeader}>
+        <View style={styles.personIcon}>
+          <MaterialIcons name="person" size={20} color={theme.textSecondary} />
+        </View>
+        <View style={styles.cardHeaderText}>
+          <Text style={styles.email} numberOfLines={1}>
+            {user.email || 'No email'}
+          </Text>
+          <Text style={styles.date}>Joined {formatAdminDate(user.created_at)}</Text>
+        </View>
+        <View style={[styles.badge, plan ? styles.planBadge : styles.freeBadge]}>
+          <Text style={[styles.badgeText, { color: plan ? theme.primary : theme.textSecondary }]}>
+            {planBadgeText(plan)}
+          </Text>
+        </View>
+      </View>
+      <View style={styles.figures}>
+        <Figure label="Earned" value={formatRand(toNumber(user.total_earned))} />
+        <Figure label="Balance" value={formatRand(toNumber(user.current_balance))} />
+        <Figure label="Tasks" value={String(toNumber(user.total_tasks_completed))} />
+        <Figure label="Streak" value={String(toNumber(user.daily_streak))} />
+      </View>
+    </View>
+  );
+});
+
+export function EmptyState({ icon, title, line }: { icon: IconName; title: string; line: string }) {
+  return (
+    <View style={styles.empty}>
+      <MaterialIcons name={icon} size={48} color={theme.textMuted} />
+      <Text style={styles.emptyTitle}>{title}</Text>
+      <Text style={styles.emptyLine}>{line}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: theme.surface,
+    borderRadius: theme.radius.lg,
+    borderWidth: 1,
+    borderColor: theme.border,
+    padding: theme.spacing.lg,
+    marginBottom: USER_CARD_GAP,
+  },
+  userCard: { height: USER_CARD_HEIGHT, justifyContent: 'space-between' },
+  cardHeader: { flexDirection: 'row', alignItems: 'center' },
+  personIcon: {
+    width: 36,
+    height: 36,
+    borderRadius: 18,
+    backgroundColor: theme.surfaceElevated,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginRight: theme.spacing.md,
+  },
+  cardHeaderText: { flex: 1, marginRight: theme.spacing.sm },
+  email: { color: theme.textPrimary, fontSize: 15, fontWeight: '600' },
+  date: { color: theme.textSecondary, fontSize: 12, marginTop: 2 },
+  badge: { paddingHorizontal: 8, paddingVertical: 4, borderRadius: theme.radius.sm },
+  badgeText: { fontSize: 11, fontWeight: '700' },
+  planBadge: { backgroundColor: theme.primaryMuted },
+  freeBadge: { backgroundColor: theme.surfaceElevated },
+  details: { marginTop: theme.spacing.md, gap: 6 },
+  detailRow: { flexDirection: 'row', justifyContent: 'space-between', gap: theme.spacing.md },
+  detailLabel: { color: theme.textSecondary, fontSize: 13 },
+  detailValue: {
+    color: theme.textPrimary,
+    fontSize: 13,
+    fontWeight: '500',
+    flexShrink: 1,
+    textAlign: 'right',
+  },
+  actions: { flexDirection: 'row', gap: theme.spacing.md, marginTop: theme.spacing.lg },
+  actionButton: {
+    flex: 1,
+    height: 44,
+    borderRadius: theme.radius.md,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+  },
+  approve: { backgroundColor: theme.primary },
+  approveText: { color: '#000000', fontSize: 14, fontWeight: '700' },
+  reject: { backgroundColor: theme.errorMuted },
+  rejectText: { color: theme.error, fontSize: 14, fontWeight: '700' },
+  half: { opacity: 0.5 },
+  pressed: { opacity: 0.85 },
+  figures: {
+    flexDirection: 'row',
+    borderTopWidth: 1,
+    borderTopColor: theme.border,
+    paddingTop: theme.spacing.md,
+  },
+  figure: { flex: 1, alignItems: 'center' },
+  figureValue: { color: theme.textPrimary, fontSize: 14, fontWeight: '700' },
+  figureLabel: { color: theme.textMuted, fontSize: 11, marginTop: 2 },
+  empty: { alignItems: 'center', paddingVertical: 48, gap: 8 },
+  emptyTitle: { color: theme.textPrimary, fontSize: 16, fontWeight: '600' },
+  emptyLine: { color: theme.textSecondary, fontSize: 13 },
+});

@@ -1,0 +1,135 @@
+import {
+  decisionDoneText,
+  filterChipLabel,
+  formatAdminDate,
+  markReviewed,
+  paymentConfirmText,
+  registeredUsersText,
+  toNumber,
+  withdrawalConfirmText,
+} from '@/screens/adminModel';
+import type { AdminPayment, AdminWithdrawal } from '@/services/adminDashboardClient';
+
+describe('formatAdminDate', () => {
+  it.each([
+    { iso: '2026-03-12T14:05:00.000Z', expected: '12 Mar 2026, 16:05' },
+    { iso: '2026-12-31T22:30:00.000Z', expected: '01 Jan 2027, 00:30' },
+    { iso: null, expected: '' },
+    { iso: 'not a date', expected: 'not a date' },
+  ])('$iso -> "$expected"', ({ iso, expected }) => {
+    expect(formatAdminDate(iso, 'Africa/Johannesburg')).toBe(expected);
+  });
+});
+
+it.each([
+  { value: 12.5, expected: 12.5 },
+  { value: '50.50', expected: 50.5 },
+  { value: undefined, expected: 0 },
+  { value: null, expected: 0 },
+  { value: 'abc', expected: 0 },
+])('toNumber($value) = $expected', ({ value, expected }) => {
+  expect(toNumber(value)).toBe(expected);
+});
+
+it.each([
+  { n: 0, expected: '0 registered users' },
+  { n: 1, expected: '1 registered user' },
+  { n: 10000, expected: '10000 registered users' },
+])('registeredUsersText($n)', ({ n, expected }) => {
+  expect(registeredUsersText(n)).toBe(expected);
+});
+
+it('counts chips by status, unknown statuses only under All', () => {
+  const records = [
+    { status: 'pending' },
+    { status: 'pending' },
+    { status: 'approved' },
+    { status: 'on-hold' },
+  ];
+  expect(
+    ['all', 'pending', 'approved', 'rejected'].map((f) => filterChipLabel(records, f as never)),
+  ).toEqual(['All (4)', 'Pending (2)', 'Approved (1)', 'Rejected (0)']);
+});
+
+it('markReviewed changes only the one record and keeps the order', () => {
+  const list = [
+    { id: 'a', status: 'pending', reviewed_at: null },
+    { id: 'b', status: 'pending', reviewed_at: null },
+  ];
+  const next = markReviewed(list, 'b', 'rejected', '2026-01-01T00:00:00.000Z');
+  expect(next).toEqual([
+    { id: 'a', status: 'pending', reviewed_at: null },
+    { id: 'b', status: 'rejected', reviewed_at: '2026-01-01T00:00:00.000Z' },
+  ]);
+  expect(list[1].status).toBe('pending');
+});
+
+describe('decision texts', () => {
+  const payment = {
+    id: 'p',
+    status: 'pending',
+    amount: '100',
+    plan_name: 'Basic',
+    payment_reference: 'x',
+    payment_method: 'EFT',
+    created_at: '',
+    reviewed_at: null,
+    user_profiles: null,
+  } as AdminPayment;
+  const withdrawal = {
+    id: 'w',
+    status: 'pending',
+    amount: 50.5,
+    method: 'PayShap',
+    account_details: '',
+    created_at: '',
+    reviewed_at: null,
+    notes: null,
+    user_profiles: { email: 'sam@example.com' },
+  } as AdminWithdrawal;
+  const money = (n: number) => `R${n.toFixed(2)}`;
+
+  it.each([
+    {
+      name: 'approve payment without owner',
+      text: () => paymentConfirmText(payment, 'approved'),
+      expected: {
+        title: 'Approve Payment?',
+        message: 'Approve R100.00 payment from Unknown for Basic plan?',
+        verb: 'Approve',
+      },
+    },
+    {
+      name: 'reject withdrawal',
+      text: () => withdrawalConfirmText(withdrawal, 'rejected', money),
+      expected: {
+        title: 'Reject Withdrawal?',
+        message:
+          'Reject R50.50 withdrawal via PayShap from sam@example.com? The amount will be refunded to the user.',
+        verb: 'Reject',
+      },
+    },
+  ])('$name', ({ text, expected }) => {
+    expect(text()).toEqual(expected);
+  });
+
+  it.each([
+    {
+      kind: 'payment' as const,
+      status: 'approved' as const,
+      expected: 'Payment approved successfully.',
+    },
+    {
+      kind: 'withdrawal' as const,
+      status: 'approved' as const,
+      expected: 'Withdrawal approved successfully.',
+    },
+    {
+      kind: 'withdrawal' as const,
+      status: 'rejected' as const,
+      expected: 'Withdrawal rejected successfully. Amount refunded to user.',
+    },
+  ])('$kind $status done text', ({ kind, status, expected }) => {
+    expect(decisionDoneText(kind, status)).toBe(expected);
+  });
+});

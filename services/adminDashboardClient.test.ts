@@ -1,0 +1,296 @@
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import WebSocket from 'ws';
+
+import { createAdminDashboardService } from '@/services/adminDashboardClient';
+import { nodeFetch } from '@/services/testing/nodeFetch';
+
+interface Reply {
+  status: number;
+  body: string;
+  contentType?: string;
+}
+interface Seen {
+  method: string;
+  url: string;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+const ANON = 'anon-key-for-tests';
+let server: http.Server;
+let baseUrl: string;
+let reply: Reply;
+let seen: Seen[];
+
+function fakeJwt(): string {
+  const enc = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
+  const exp = Math.floor(Date.now() / 1000) + 3600;
+  return `${enc({ alg: 'HS256', typ: 'JWT' })}.${enc({ sub: 'u-admin', exp, role: 'authenticated', email: 'admin@kestrovia.test' })}.c2ln`;
+}
+const TOKEN = fakeJwt();
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    let body = '';
+    req.on('data', (chunk) => (body += chunk));
+    req.on('end', () => {
+      if (req.url?.startsWith('/auth/v1/user')) {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(
+          JSON.stringify({ id: 'u-admin', email: 'admin@kestrovia.test', aud: 'authenticated' }),
+        );
+        return;
+      }
+      seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
+      res.writeHead(reply.status, { 'Content-Type': reply.contentType ?? 'application/json' });
+      res.end(reply.body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+beforeEach(() => {
+  seen = [];
+  reply = { status: 200, body: '{}' };
+});
+
+async function signedInClient(url = baseUrl): Promise<SupabaseClient> {
+  const client = createClient(url, ANON, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    global: { fetch: nodeFetch },
+    realtime: { transport: WebSocket as never },
+  });
+  if (url === baseUrl) {
+    const { error } = await client.auth.setSession({ access_token: TOKEN, refresh_token: 'r1' });
+    if (error) throw error;
+  }
+  return client;
+}
+
+async function serviceFor(
+  client?: SupabaseClient,
+  url = baseUrl,
+  fetchImpl: typeof fetch = nodeFetch,
+) {
+  const c = client ?? (await signedInClient());
+  return createAdminDashboardService({
+    getClient: () => c,
+    baseUrl: () => url,
+    anonKey: () => ANON,
+    fetch: fetchImpl,
+  });
+}
+
+/** A port nothing listens on, for requests that cannot be sent. */
+async function deadUrl(): Promise<string> {
+  const s = http.createServer();
+  await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve));
+  const port = (s.address() as AddressInfo).port;
+  await new Promise<void>((resolve) => s.close(() => resolve()));
+  return `http://127.0.0.1:${port}`;
+}
+
+describe('fetchAdminDashboard', () => {
+  it('posts an empty object with the session token and returns the body', async () => {
+    const dashboard = {
+      stats: { totalUsers: 2 },
+      payments: [],
+      withdrawals: [],
+      users: [{ id: 'u1' }],
+    };
+    reply = { status: 200, body: JSON.stringify(dashboard) };
+    const result = await (await serviceFor()).fetchAdminDashboard();
+
+    expect(result).toEqual({ data: dashboard, error: null });
+    expect(seen).toHaveLength(1);
+    expect(seen[0].method).toBe('POST');
+    expect(seen[0].url).toBe('/functions/v1/admin-dashboard');
+    expect(seen[0].body).toBe('{}');
+    expect(seen[0].headers.authorization).toBe(`Bearer ${TOKEN}`);
+  });
+
+  it.each([
+    {
+      name: '403 with a body',
+      status: 403,
+      body: 'Forbidden: not an administrator',
+      expected: '[Code: 403] Forbidden: not an administrator',
+    },
+    {
+      name: 'non-2xx with an empty body',
+      status: 502,
+      body: '',
+      expected: '[Code: 502] Edge Function returned a non-2xx status code',
+    },
+  ])('gives the code form for $name', async ({ status, body, expected }) => {
+    reply = { status, body, contentType: 'text/plain' };
+    expect(await (await serviceFor()).fetchAdminDashboard()).toEqual({
+      data: null,
+      error: expected,
+    });
+  });
+
+  it('passes the decoder message for a 2xx body that is not JSON', async () => {
+    reply = { status: 200, body: '<html>oops' };
+    const result = await (await serviceFor()).fetchAdminDashboard();
+    expect(result.data).toBeNull();
+    expect(result.error).toMatch(/JSON/);
+    expect(result.error).not.toMatch(/^\[Code/);
+  });
+
+  it('gives the client message when no answer arrives', async () => {
+    const url = await deadUrl();
+    const service = await serviceFor(await signedInClient(url), url);
+    expect(await service.fetchAdminDashboard()).toEqual({
+      data: null,
+      error: 'Failed to send a request to the Edge Function',
+    });
+  });
+});
+
+describe('read error forms from the client', () => {
+  function httpError(message: string, context: unknown) {
+    return Object.assign(new Error(message), { name: 'FunctionsHttpError', context });
+  }
+  const failingText = {
+    status: 502,
+    text: async () => Promise.reject(new Error('stream aborted')),
+  };
+
+  it.each([
+    {
+      name: 'no status on the answer',
+      error: httpError('x', { text: async () => 'down' }),
+      expected: '[Code: 500] down',
+    },
+    {
+      name: 'empty body and message',
+      error: httpError('', { status: 418, text: async () => '' }),
+      expected: '[Code: 418] Unknown error',
+    },
+    {
+      name: 'unreadable body',
+      error: httpError('Edge Function returned a non-2xx status code', failingText),
+      expected: 'Edge Function returned a non-2xx status code',
+    },
+    {
+      name: 'unreadable body, no message',
+      error: httpError('', failingText),
+      expected: 'Failed to read response',
+    },
+    {
+      name: 'another kind of error',
+      error: Object.assign(new Error('Relay Error invoking the Edge Function'), {
+        name: 'FunctionsRelayError',
+      }),
+      expected: 'Relay Error invoking the Edge Function',
+    },
+  ])('$name', async ({ error, expected }) => {
+    const fake = {
+      functions: { invoke: async () => ({ data: null, error }) },
+    } as unknown as SupabaseClient;
+    const service = createAdminDashboardService({
+      getClient: () => fake,
+      baseUrl: () => baseUrl,
+      anonKey: () => ANON,
+      fetch: nodeFetch,
+    });
+    expect(await service.fetchAdminDashboard()).toEqual({ data: null, error: expected });
+  });
+});
+
+describe.each([
+  {
+    kind: 'payment',
+    call: (s: Awaited<ReturnType<typeof serviceFor>>, notes?: string) =>
+      s.updatePaymentStatus('pay-1', 'approved', notes),
+    action: 'update-payment',
+    idKey: 'paymentId',
+    id: 'pay-1',
+    status: 'approved',
+    fallback: 'Failed to update payment',
+  },
+  {
+    kind: 'withdrawal',
+    call: (s: Awaited<ReturnType<typeof serviceFor>>, notes?: string) =>
+      s.updateWithdrawalStatus('wd-9', 'rejected', notes),
+    action: 'update-withdrawal',
+    idKey: 'withdrawalId',
+    id: 'wd-9',
+    status: 'rejected',
+    fallback: 'Failed to update withdrawal',
+  },
+])('update $kind', ({ call, action, idKey, id, status, fallback }) => {
+  it('posts the decision with the token and key, leaving out missing notes', async () => {
+    reply = { status: 200, body: '{"success":true}' };
+    expect(await call(await serviceFor())).toEqual({ success: true, error: null });
+    expect(seen[0].url).toBe(`/functions/v1/admin-dashboard?action=${action}`);
+    expect(seen[0].body).toBe(JSON.stringify({ [idKey]: id, status }));
+    expect(seen[0].headers).toMatchObject({
+      'content-type': 'application/json',
+      authorization: `Bearer ${TOKEN}`,
+      apikey: ANON,
+    });
+  });
+
+  it('sends notes last when given', async () => {
+    await call(await serviceFor(), 'checked');
+    expect(Object.keys(JSON.parse(seen[0].body))).toEqual([idKey, 'status', 'notes']);
+  });
+
+  it.each([
+    {
+      name: 'the error text',
+      status: 409,
+      body: '{"error":"Already reviewed"}',
+      expected: 'Already reviewed',
+    },
+    { name: 'the fall-back without error', status: 404, body: '{}', expected: null },
+    { name: 'the fall-back for an empty error', status: 500, body: '{"error":""}', expected: null },
+  ])('refusal gives $name', async ({ status: code, body, expected }) => {
+    reply = { status: code, body };
+    expect(await call(await serviceFor())).toEqual({ success: false, error: expected ?? fallback });
+  });
+
+  it('counts a 2xx body that is not JSON as failed with the decoder message', async () => {
+    reply = { status: 200, body: 'OK', contentType: 'text/plain' };
+    const result = await call(await serviceFor());
+    expect(result.success).toBe(false);
+    expect(result.error).toMatch(/JSON/);
+  });
+
+  it('gives the platform message when the request cannot be sent', async () => {
+    const url = await deadUrl();
+    const result = await call(await serviceFor(undefined, url));
+    expect(result.success).toBe(false);
+    expect(result.error).toBeTruthy();
+    expect(result.error).not.toBe(fallback);
+  });
+
+  it('gives "Network error" for a failure without a message', async () => {
+    const silent = (async () => {
+      throw new Error('');
+    }) as unknown as typeof fetch;
+    expect(await call(await serviceFor(undefined, baseUrl, silent))).toEqual({
+      success: false,
+      error: 'Network error',
+    });
+  });
+
+  it('sends nothing without a session', async () => {
+    const anonymous = createClient(baseUrl, ANON, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      global: { fetch: nodeFetch },
+      realtime: { transport: WebSocket as never },
+    });
+    expect(await call(await serviceFor(anonymous))).toEqual({
+      success: false,
+      error: 'Not signed in',
+    });
+    expect(seen).toHaveLength(0);
+  });
+});

@@ -1,0 +1,59 @@
+import { settings } from '@/core/settings';
+import type { DeviceInfoService } from '@/services/deviceIdentity';
+import { deviceInfoService } from '@/services/deviceInfoService';
+
+export interface PageHitDeps {
+  device: Pick<DeviceInfoService, 'getDeviceId' | 'getDeviceCountryCode' | 'getAppVersion'>;
+  fetch: typeof fetch;
+  analyticsUrl: string;
+  tenantId: string;
+  now: () => Date;
+}
+
+function defaultDeps(): PageHitDeps {
+  return {
+    device: deviceInfoService,
+    fetch: (input, init) => globalThis.fetch(input, init),
+    analyticsUrl: settings.analyticsUrl,
+    tenantId: settings.tenantId,
+    now: () => new Date(),
+  };
+}
+
+/** Sends one page-hit report; resolves once it is sent or has failed, and never rejects. */
+export async function sendPageHit(
+  pathname: string,
+  deps: PageHitDeps = defaultDeps(),
+): Promise<void> {
+  try {
+    const location = deps.device.getDeviceCountryCode();
+    const sessionId = await deps.device.getDeviceId();
+    const version = deps.device.getAppVersion();
+    const body = JSON.stringify({
+      timestamp: deps.now().toISOString(),
+      action: 'page_hit',
+      version,
+      session_id: sessionId,
+      tenant_id: deps.tenantId,
+      // The analytics service expects the payload as a JSON string, not a nested object.
+      payload: JSON.stringify({ location, pathname }),
+    });
+    const response = await deps.fetch(`${deps.analyticsUrl}/api/proxy/report`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body,
+    });
+    if (response.ok) {
+      console.log('[App] Device info uploaded successfully');
+    } else {
+      console.error('[App] Failed to upload device info:', response.statusText || response.status);
+    }
+  } catch (error) {
+    console.error('[App] Error uploading device info:', error);
+  }
+}
+
+/** Fire-and-forget report of a new current path; the caller neither waits nor sees the outcome. */
+export function reportPageHit(pathname: string, deps?: PageHitDeps): void {
+  void sendPageHit(pathname, deps);
+}
