@@ -1,0 +1,77 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { Hono, type Context } from 'hono';
+import type { BackendContext } from '@/local-backend/context';
+import { bearerToken } from '@/local-backend/context';
+import { isApiRole, verifyToken } from '@/local-backend/keys';
+
+export type FunctionHandler = (
+  req: Request,
+  env: Record<string, string | undefined>,
+) => Promise<Response>;
+
+const FUNCTION_NAME = /^[a-z0-9][a-z0-9_-]{0,62}$/;
+
+/** Serves `<functionsDir>/<name>/handler.ts` the way the hosted gateway serves an edge function. */
+export function functionRoutes(ctx: BackendContext) {
+  const app = new Hono();
+  const loaded = new Map<string, Promise<FunctionHandler>>();
+
+  function load(name: string): Promise<FunctionHandler> | undefined {
+    if (!FUNCTION_NAME.test(name)) return undefined;
+    const file = path.join(ctx.settings.functionsDir, name, 'handler.ts');
+    if (!existsSync(file)) return undefined;
+    let handler = loaded.get(name);
+    if (!handler) {
+      handler = import(pathToFileURL(file).href).then((mod: { handleRequest?: unknown }) => {
+        if (typeof mod.handleRequest !== 'function')
+          throw new Error(`${name}/handler.ts exports no handleRequest`);
+        return mod.handleRequest as FunctionHandler;
+      });
+      loaded.set(name, handler);
+      handler.catch(() => loaded.delete(name));
+    }
+    return handler;
+  }
+
+  function environment(): Record<string, string | undefined> {
+    return {
+      SUPABASE_URL: ctx.url,
+      SUPABASE_ANON_KEY: ctx.anonKey,
+      SUPABASE_SERVICE_ROLE_KEY: ctx.serviceRoleKey,
+      ADMIN_EMAILS: ctx.settings.adminEmails.join(','),
+      OTP_LENGTH: String(ctx.settings.otpLength),
+      WATCH_SECONDS: String(ctx.settings.watchSeconds),
+    };
+  }
+
+  app.all('/:name{[^/]+}/*', (c) => serve(c));
+  app.all('/:name{[^/]+}', (c) => serve(c));
+
+  async function serve(c: Context) {
+    const name = c.req.param('name') ?? '';
+    const handler = load(name);
+    if (!handler)
+      return c.json({ code: 'NOT_FOUND', message: 'Requested function was not found' }, 404);
+    if (c.req.method !== 'OPTIONS') {
+      // Like verify_jwt on the hosted gateway: the handler never sees an unsigned caller.
+      const token = bearerToken(c.req.header('authorization'));
+      if (!token) return c.json({ code: 401, message: 'Missing authorization header' }, 401);
+      const verified = await verifyToken(ctx.settings.jwtSecret, token);
+      if (!verified.ok || !isApiRole(verified.claims.role))
+        return c.json({ code: 401, message: 'Invalid JWT' }, 401);
+    }
+    try {
+      const fn = await handler;
+      return await fn(c.req.raw, environment());
+    } catch (error) {
+      ctx.log(
+        `[local-backend] function ${name} failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      return c.json({ code: 500, message: 'Function failed', error: 'Function failed' }, 500);
+    }
+  }
+
+  return app;
+}
