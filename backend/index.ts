@@ -35,5 +35,6 @@ export {
   type AuthState,
 } from '@/backend/auth/AuthProvider';
 export { useAuth, type UseAuthResult } from '@/backend/auth/useAuth';
+export { registerBeforeSignOut } from '@/backend/auth/beforeSignOut';
 export { AuthRouter, type AuthRouterProps } from '@/backend/auth/AuthRouter';
 export { AlertProvider, useAlert, useAlertContext, type AlertButton } from '@/backend/alert';

@@ -70,8 +70,8 @@ export interface CloudSync {
   setUser(user: SyncUser | null): Promise<LoadOutcome | null>;
   loadCloudProfile(userId: string, email: string): Promise<LoadOutcome>;
   scheduleCloudSync(profile: UserProfile): void;
-  /** Send every waiting write now (app going to the background). */
-  flush(): void;
+  /** Send every waiting write now (app going to the background, sign-out); settles when sent. */
+  flush(): Promise<void>;
   /** Stop: waiting writes are sent, nothing later is scheduled. */
   dispose(): void;
 }
@@ -177,7 +177,7 @@ export function profileToRow(
 
 interface PendingWrite {
   timer: ReturnType<typeof setTimeout>;
-  send: () => void;
+  send: () => Promise<void>;
 }
 
 export function createCloudSync(options: CloudSyncOptions): CloudSync {
@@ -194,15 +194,15 @@ export function createCloudSync(options: CloudSyncOptions): CloudSync {
   let disposed = false;
   const pending = new Map<string, PendingWrite>();
 
-  function sendNow(userId: string) {
+  function sendNow(userId: string): Promise<void> {
     const waiting = pending.get(userId);
-    if (!waiting) return;
+    if (!waiting) return Promise.resolve();
     clearTimeout(waiting.timer);
-    waiting.send();
+    return waiting.send();
   }
 
-  function flush() {
-    for (const userId of [...pending.keys()]) sendNow(userId);
+  async function flush(): Promise<void> {
+    await Promise.all([...pending.keys()].map(sendNow));
   }
 
   async function loadCloudProfile(userId: string, email: string): Promise<LoadOutcome> {
@@ -285,18 +285,16 @@ export function createCloudSync(options: CloudSyncOptions): CloudSync {
     const user = { ...current };
     const waiting = pending.get(user.id);
     if (waiting) clearTimeout(waiting.timer);
-    const send = () => {
+    const send = async () => {
       pending.delete(user.id);
-      void (async () => {
-        try {
-          const result = await data.upsert(profileToRow(profile, user, now()));
-          if (result?.error) logError('Failed to sync to cloud:', result.error);
-        } catch (error) {
-          logError('Failed to sync to cloud:', error);
-        }
-      })();
+      try {
+        const result = await data.upsert(profileToRow(profile, user, now()));
+        if (result?.error) logError('Failed to sync to cloud:', result.error);
+      } catch (error) {
+        logError('Failed to sync to cloud:', error);
+      }
     };
-    pending.set(user.id, { timer: setTimeout(send, debounceMs), send });
+    pending.set(user.id, { timer: setTimeout(() => void send(), debounceMs), send });
   }
 
   async function setUser(user: SyncUser | null): Promise<LoadOutcome | null> {
@@ -317,7 +315,7 @@ export function createCloudSync(options: CloudSyncOptions): CloudSync {
   }
 
   function dispose() {
-    flush();
+    void flush();
     disposed = true;
     current = null;
     enabledFor = null;

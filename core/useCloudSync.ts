@@ -1,7 +1,7 @@
 import { useEffect, useRef, type Dispatch } from 'react';
 import { AppState } from 'react-native';
 
-import { useAuth } from '@/backend';
+import { registerBeforeSignOut, useAuth } from '@/backend';
 import { userDataApi } from '@/backend/userData';
 import { createCloudSync, type CloudSync, type UserDataApi } from '@/core/cloudSync';
 import type { AppAction } from '@/core/store';
@@ -48,9 +48,12 @@ export function useCloudSync(
     });
     syncRef.current = sync;
     const subscription = AppState.addEventListener('change', (state) => {
-      if (state === 'background') sync.flush();
+      if (state === 'background') void sync.flush();
     });
+    // Sent before the session ends; after the sign-out the backend would refuse it.
+    const unregister = registerBeforeSignOut(() => sync.flush());
     return () => {
+      unregister();
       subscription.remove();
       sync.dispose();
       syncRef.current = null;

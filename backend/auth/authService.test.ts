@@ -1,5 +1,6 @@
 import * as WebBrowser from 'expo-web-browser';
 
+import { registerBeforeSignOut } from '@/backend/auth/beforeSignOut';
 import {
   AuthService,
   getLastVisibilityChange,
@@ -399,6 +400,51 @@ describe('outcomes per operation', () => {
       '[Template:AuthService] Database trigger missing, auth function available but user profile creation failed',
       '[Template:AuthService] Please refer to SDK documentation to set up user_profiles table and triggers',
     ]);
+  });
+});
+
+describe('work before sign-out', () => {
+  it('finishes a registered task while the session still exists, then signs out', async () => {
+    const order: string[] = [];
+    const unregister = registerBeforeSignOut(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      order.push('write-back');
+    });
+    const { service } = fakeClient({
+      signOut: jest.fn(async () => {
+        order.push('signOut');
+        return { error: null };
+      }),
+    });
+    expect(await settle(service.logout())).toEqual({});
+    expect(order).toEqual(['write-back', 'signOut']);
+    unregister();
+  });
+
+  it.each([
+    { name: 'a task that never ends', task: never },
+    {
+      name: 'a task that fails',
+      task: async () => {
+        throw new Error('offline');
+      },
+    },
+  ])('does not let $name keep the user signed in', async ({ task }) => {
+    const unregister = registerBeforeSignOut(task);
+    const { service, auth } = fakeClient();
+    const result = service.logout();
+    await jest.advanceTimersByTimeAsync(3_000);
+    expect(auth.signOut).toHaveBeenCalledTimes(1);
+    expect(await result).toEqual({});
+    unregister();
+  });
+
+  it('runs no task once it has been removed', async () => {
+    const task = jest.fn(async () => {});
+    registerBeforeSignOut(task)();
+    const { service } = fakeClient();
+    await settle(service.logout());
+    expect(task).not.toHaveBeenCalled();
   });
 });
 

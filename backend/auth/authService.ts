@@ -1,6 +1,7 @@
 import type { Session, SupabaseClient, User } from '@supabase/supabase-js';
 import * as WebBrowser from 'expo-web-browser';
 
+import { runBeforeSignOut } from '@/backend/auth/beforeSignOut';
 import { oauthRedirectUrl } from '@/backend/auth/oauthRedirect';
 import { getSharedSupabaseClient } from '@/backend/client/sharedClient';
 
@@ -332,6 +333,8 @@ export class AuthService {
 
   async logout(): Promise<AuthResult> {
     try {
+      // A write-back still waiting for this user must go out while the session is valid.
+      await runBeforeSignOut();
       const { error } = await withTimeout(this.supabase.auth.signOut(), 10000, 'Logout');
       if (error) {
         if (mentionsTimeout(error.message)) {
