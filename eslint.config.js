@@ -4,6 +4,6 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'node_modules/*', '.expo/*', 'artifacts/*', 'supabase/functions/admin-dashboard/deno.ts'],
+    ignores: ['dist/*', 'node_modules/*', '.expo/*', 'artifacts/*', 'bench/bare-app/*', 'supabase/functions/admin-dashboard/deno.ts'],
   },
 ]);

@@ -1,0 +1,18 @@
+import type { Journey } from '../lib/harness';
+import { signUpAndEarn } from './signUpAndEarn';
+import { buyGold } from './buyGold';
+import { withdrawalRejected } from './withdrawalRejected';
+import { googleSignIn } from './googleSignIn';
+import { guardedPaths } from './guardedPaths';
+import { backendDown } from './backendDown';
+import { creditBeforeSignOut } from './creditBeforeSignOut';
+
+export const journeys: Journey[] = [
+  signUpAndEarn,
+  buyGold,
+  withdrawalRejected,
+  googleSignIn,
+  guardedPaths,
+  backendDown,
+  creditBeforeSignOut,
+];

@@ -1,0 +1,63 @@
+import type { Page } from 'playwright-core';
+import type { Account } from './harness';
+import { button, openTab, see, type } from './ui';
+
+export const TAGLINE = 'Earn rewards by watching videos';
+
+export async function atLogin(page: Page): Promise<void> {
+  await see(page, TAGLINE);
+  await see(page, 'Continue with Google');
+}
+
+/** The Earn tab is on screen: its balance card is the first thing it draws for a signed-in user. */
+export async function atEarn(page: Page): Promise<void> {
+  await see(page, 'YOUR BALANCE', 30_000);
+}
+
+/** Signs in on the login screen with e-mail and password, as a returning user does. */
+export async function logIn(
+  page: Page,
+  account: Pick<Account, 'email' | 'password'>,
+): Promise<void> {
+  await atLogin(page);
+  await type(page, 'Email address', account.email);
+  await type(page, 'Password', account.password);
+  // The mode segment is also called "Log In"; the form's own button comes after it.
+  await button(page, 'Log In').last().click();
+  await atEarn(page);
+}
+
+export async function openApp(page: Page, appUrl: string, path = '/'): Promise<void> {
+  await page.goto(new URL(path, appUrl).toString());
+}
+
+/** Opens the admin screen the way an administrator does: Settings, then its admin entry. */
+export async function openAdminScreen(page: Page): Promise<void> {
+  await openTab(page, 'Settings');
+  await (await see(page, 'Admin Dashboard')).click();
+  await see(page, 'TOTAL REVENUE', 30_000);
+}
+
+/**
+ * The money figure drawn right after a label (the balance under "YOUR BALANCE" or "AVAILABLE
+ * BALANCE"), read from the page in reading order.
+ */
+export async function figureAfter(page: Page, label: string): Promise<string> {
+  return page.evaluate((wanted) => {
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    let seenLabel = false;
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = (node.textContent ?? '').trim();
+      const element = node.parentElement;
+      if (!text || !element || element.getClientRects().length === 0) continue;
+      const style = getComputedStyle(element);
+      if (style.visibility === 'hidden' || style.display === 'none') continue;
+      if (!seenLabel) {
+        if (text.toUpperCase() === wanted.toUpperCase()) seenLabel = true;
+        continue;
+      }
+      if (/^-?R\d/.test(text)) return text;
+    }
+    return seenLabel ? 'no figure after the label' : 'label not shown';
+  }, label);
+}

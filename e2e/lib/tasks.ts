@@ -1,0 +1,30 @@
+import type { Locator, Page } from 'playwright-core';
+import { WAIT_MS } from './ui';
+
+let titles: string[] | null = null;
+
+async function catalogueTitles(): Promise<string[]> {
+  if (!titles) {
+    const { videoCatalogue } = await import('../../core/catalogue');
+    titles = videoCatalogue.map((entry: { title: string }) => entry.title);
+  }
+  return titles;
+}
+
+function escape(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** The task cards on screen: buttons named after a video of the catalogue. */
+export async function taskCards(page: Page): Promise<Locator> {
+  const names = await catalogueTitles();
+  const pattern = new RegExp(`^(${names.map(escape).join('|')})`);
+  const cards = page.getByRole('button', { name: pattern }).filter({ visible: true });
+  await cards
+    .first()
+    .waitFor({ state: 'visible', timeout: WAIT_MS })
+    .catch(() => {
+      throw new Error('expected task cards named after catalogue videos');
+    });
+  return cards;
+}
