@@ -33,13 +33,17 @@ function claim(count: number) {
   };
 }
 
+/** Prices of the paid plans in the `plans` table; a user's payment must carry its plan's. */
+const PLAN_PRICES: Record<string, number> = { basic: 100, silver: 200, gold: 400, platinum: 600 };
+
+/** The payment exactly as the payment screen files it. */
 async function insertPayment(user: TestUser, planId: string, extra: Record<string, unknown> = {}) {
   const name = planId[0].toUpperCase() + planId.slice(1);
   return user.client.from('payments').insert({
     user_id: user.id,
     plan_id: planId,
     plan_name: name,
-    amount: 400,
+    amount: PLAN_PRICES[planId],
     payment_reference: 'EFT-REF-001',
     payment_method: 'EFT',
     status: 'pending',
@@ -597,7 +601,17 @@ for (const target of databaseTargets()) {
       it('never starts the closed plan, even with a payment for it', async () => {
         const user = await signUp(backend);
         await upsertRow(user, phoneRow(user));
-        assert.ifError((await insertPayment(user, 'platinum', { amount: 600 })).error);
+        // Users cannot file one any more; an operator's record must not start it either.
+        assert.ok((await insertPayment(user, 'platinum')).error, 'a user payment for it');
+        const { error } = await serviceClient(backend).from('payments').insert({
+          user_id: user.id,
+          plan_id: 'platinum',
+          plan_name: 'Platinum',
+          amount: 600,
+          payment_reference: 'EFT-REF-OPERATOR',
+          status: 'pending',
+        });
+        assert.ifError(error);
         await upsertRow(
           user,
           phoneRow(user, { ...gold(), subscription_plan: 'platinum', daily_tasks: 20 }),
@@ -669,6 +683,295 @@ for (const target of databaseTargets()) {
           [50.5, 69.5],
         );
       });
+    });
+
+    describe('input limits', () => {
+      const long = (length: number) => 'x'.repeat(length);
+
+      it("accepts the payment screen's payments and refuses NaN, wrong prices, names and lengths with 400", async () => {
+        const user = await signUp(backend);
+        const cases: { name: string; plan: string; extra: Record<string, unknown>; ok: boolean }[] =
+          [
+            { name: 'Basic as the app files it', plan: 'basic', extra: {}, ok: true },
+            { name: 'Silver as the app files it', plan: 'silver', extra: {}, ok: true },
+            { name: 'Gold as the app files it', plan: 'gold', extra: {}, ok: true },
+            {
+              name: 'an e-mail length reference',
+              plan: 'gold',
+              extra: { payment_reference: long(320) },
+              ok: true,
+            },
+            { name: 'a NaN amount', plan: 'gold', extra: { amount: 'NaN' }, ok: false },
+            { name: 'an infinite amount', plan: 'gold', extra: { amount: 'Infinity' }, ok: false },
+            { name: 'Gold for R1', plan: 'gold', extra: { amount: 1 }, ok: false },
+            { name: 'Gold for the Silver price', plan: 'gold', extra: { amount: 200 }, ok: false },
+            {
+              name: 'Gold for more than its price',
+              plan: 'gold',
+              extra: { amount: 401 },
+              ok: false,
+            },
+            { name: 'Gold named Basic', plan: 'gold', extra: { plan_name: 'Basic' }, ok: false },
+            {
+              name: 'a lower-case plan name',
+              plan: 'gold',
+              extra: { plan_name: 'gold' },
+              ok: false,
+            },
+            { name: 'the closed plan at its price', plan: 'platinum', extra: {}, ok: false },
+            {
+              name: 'a 51-character plan name',
+              plan: 'gold',
+              extra: { plan_name: long(51) },
+              ok: false,
+            },
+            {
+              name: 'a 321-character reference',
+              plan: 'gold',
+              extra: { payment_reference: long(321) },
+              ok: false,
+            },
+            {
+              name: 'a 900 KB reference',
+              plan: 'gold',
+              extra: { payment_reference: long(900_000) },
+              ok: false,
+            },
+            {
+              name: 'a 2-character reference',
+              plan: 'gold',
+              extra: { payment_reference: 'ab' },
+              ok: false,
+            },
+          ];
+        for (const testCase of cases) {
+          const { error, status } = await insertPayment(user, testCase.plan, testCase.extra);
+          if (testCase.ok) assert.ifError(error);
+          else {
+            assert.ok(error, `${testCase.name}: refused`);
+            assert.equal(status, 400, `${testCase.name}: ${error.message}`);
+          }
+        }
+        const { data } = await serviceClient(backend)
+          .from('payments')
+          .select('plan_id,amount')
+          .eq('user_id', user.id)
+          .order('created_at');
+        assert.deepEqual(
+          (data as { plan_id: string; amount: number }[]).map((p) => [p.plan_id, Number(p.amount)]),
+          [
+            ['basic', 100],
+            ['silver', 200],
+            ['gold', 400],
+            ['gold', 400],
+          ],
+        );
+      });
+
+      it("accepts the wallet's withdrawals and refuses NaN, infinities and long details, debiting nothing for them", async () => {
+        const user = await signUp(backend);
+        await upsertRow(user, phoneRow(user));
+        await setBalance(backend, user.id, 1000);
+        const cases: {
+          name: string;
+          amount: unknown;
+          extra: Record<string, unknown>;
+          ok: boolean;
+        }[] = [
+          { name: 'R50 as the app files it', amount: 50, extra: {}, ok: true },
+          {
+            name: '500-character details',
+            amount: 60,
+            extra: { account_details: long(500), method: 'Bank Withdrawal' },
+            ok: true,
+          },
+          { name: 'a NaN amount', amount: 'NaN', extra: {}, ok: false },
+          { name: 'an infinite amount', amount: 'Infinity', extra: {}, ok: false },
+          { name: 'a negative infinite amount', amount: '-Infinity', extra: {}, ok: false },
+          {
+            name: '501-character details',
+            amount: 50,
+            extra: { account_details: long(501) },
+            ok: false,
+          },
+          {
+            name: '900 KB details',
+            amount: 50,
+            extra: { account_details: long(900_000) },
+            ok: false,
+          },
+          { name: 'blank details', amount: 50, extra: { account_details: '   ' }, ok: false },
+        ];
+        for (const testCase of cases) {
+          const { error, status } = await insertWithdrawal(
+            user,
+            testCase.amount as number,
+            testCase.extra,
+          );
+          if (testCase.ok) assert.ifError(error);
+          else {
+            assert.ok(error, `${testCase.name}: refused`);
+            assert.equal(status, 400, `${testCase.name}: ${error.message}`);
+          }
+        }
+        assert.equal((await storedRow(backend, user.id)).current_balance, 890);
+      });
+
+      it("keeps NaN and oversized text out of user_data while the phone's own write-back passes", async () => {
+        const user = await signUp(backend);
+        await upsertRow(user, phoneRow(user));
+        await upsertRow(user, phoneRow(user, { ...claim(1), email: long(320) }));
+        const row = await storedRow(backend, user.id);
+        assert.deepEqual(
+          [
+            row.total_earned,
+            row.current_balance,
+            row.total_tasks_completed,
+            Number(row.reward_per_task),
+          ],
+          [1, 1, 1, 1],
+        );
+
+        const refused: {
+          name: string;
+          write: () => PromiseLike<{ error: unknown; status: number }>;
+        }[] = [
+          // An upsert's new row is checked before it meets the stored one, so a NaN claim is
+          // refused outright rather than judged by the guard.
+          ...(['total_earned', 'current_balance', 'reward_per_task'] as const).map((column) => ({
+            name: `the phone's NaN ${column}`,
+            write: () =>
+              user.client
+                .from('user_data')
+                .upsert(phoneRow(user, { ...claim(2), [column]: 'NaN' })),
+          })),
+          {
+            name: 'a 321-character e-mail',
+            write: () => user.client.from('user_data').upsert(phoneRow(user, { email: long(321) })),
+          },
+          {
+            name: 'a 101-character task id',
+            write: () =>
+              user.client
+                .from('user_data')
+                .upsert(phoneRow(user, { ...claim(2), tasks_completed_today: ['a', long(101)] })),
+          },
+          {
+            name: "an operator's NaN balance",
+            write: () =>
+              serviceClient(backend)
+                .from('user_data')
+                .update({ current_balance: 'NaN' })
+                .eq('id', user.id),
+          },
+          {
+            name: "an operator's NaN total",
+            write: () =>
+              serviceClient(backend)
+                .from('user_data')
+                .update({ total_earned: 'NaN' })
+                .eq('id', user.id),
+          },
+        ];
+        for (const testCase of refused) {
+          const { error, status } = await testCase.write();
+          assert.ok(error, `${testCase.name}: refused`);
+          assert.equal(status, 400, testCase.name);
+        }
+        // A plain update reaches the guard, which keeps the stored money whatever is claimed.
+        const update = await user.client
+          .from('user_data')
+          .update({ current_balance: 'NaN', total_earned: 'NaN' })
+          .eq('id', user.id);
+        assert.ifError(update.error);
+        const after = await storedRow(backend, user.id);
+        assert.deepEqual(
+          [after.total_earned, after.current_balance, after.total_tasks_completed, after.email],
+          [1, 1, 1, long(320)],
+        );
+      });
+
+      it("refuses an operator's NaN payment and a 1001-character review note, then takes a 1000-character one", async () => {
+        const user = await signUp(backend);
+        assert.ifError((await insertPayment(user, 'silver')).error);
+        const paymentId = await newestRecordId(backend, 'payments', user.id);
+        const { error } = await serviceClient(backend)
+          .from('payments')
+          .update({ amount: 'NaN' })
+          .eq('id', paymentId);
+        assert.ok(error, 'NaN amount refused');
+        const tooLong = await callDashboard(backend, admin.token, 'update-payment', {
+          paymentId,
+          status: 'approved',
+          notes: long(1001),
+        });
+        assert.equal(tooLong.status, 400);
+        assert.equal(typeof tooLong.body.error, 'string');
+        const fits = await callDashboard(backend, admin.token, 'update-payment', {
+          paymentId,
+          status: 'approved',
+          notes: long(1000),
+        });
+        assert.equal(fits.status, 200);
+        const stats = await admin.client.functions.invoke('admin-dashboard', { body: {} });
+        assert.ifError(stats.error);
+        assert.equal(
+          typeof (stats.data as { stats: { totalRevenue: unknown } }).stats.totalRevenue,
+          'number',
+        );
+      });
+
+      const queues: {
+        table: 'payments' | 'withdrawals';
+        file: (user: TestUser) => PromiseLike<{ error: unknown; status: number }>;
+        action: string;
+        idKey: string;
+      }[] = [
+        {
+          table: 'payments',
+          file: (user) => insertPayment(user, 'basic'),
+          action: 'update-payment',
+          idKey: 'paymentId',
+        },
+        {
+          table: 'withdrawals',
+          file: (user) => insertWithdrawal(user, 50),
+          action: 'update-withdrawal',
+          idKey: 'withdrawalId',
+        },
+      ];
+      for (const queue of queues) {
+        it(`holds at most 10 pending ${queue.table} per user, with room again after a review`, async () => {
+          const user = await signUp(backend);
+          await upsertRow(user, phoneRow(user));
+          await setBalance(backend, user.id, 1000);
+          for (let i = 1; i <= 10; i++)
+            assert.equal((await queue.file(user)).error, null, `request ${i}`);
+          const eleventh = await queue.file(user);
+          assert.ok(eleventh.error, 'the eleventh is refused');
+          assert.equal(eleventh.status, 400);
+          // Another user's queue is their own.
+          const other = await signUp(backend);
+          await upsertRow(other, phoneRow(other));
+          await setBalance(backend, other.id, 100);
+          assert.equal((await queue.file(other)).error, null, "another user's request");
+
+          const decided = await callDashboard(backend, admin.token, queue.action, {
+            [queue.idKey]: await newestRecordId(backend, queue.table, user.id),
+            status: 'approved',
+          });
+          assert.equal(decided.status, 200);
+          assert.equal((await queue.file(user)).error, null, 'room again after a review');
+          assert.ok((await queue.file(user)).error, 'full again');
+          const { count } = await serviceClient(backend)
+            .from(queue.table)
+            .select('id', { count: 'exact', head: true })
+            .eq('user_id', user.id);
+          assert.equal(count, 11);
+          if (queue.table === 'withdrawals')
+            assert.equal((await storedRow(backend, user.id)).current_balance, 450);
+        });
+      }
     });
 
     describe('the admin-dashboard function', () => {
@@ -885,6 +1188,22 @@ for (const target of databaseTargets()) {
             assert.deepEqual(statuses, [200, 409]);
             assert.equal((await storedRow(backend, user.id)).current_balance, 100);
           }
+        });
+
+        it('lets no more than 10 simultaneous requests of one user await review', async () => {
+          const user = await signUp(backend);
+          await upsertRow(user, phoneRow(user));
+          await setBalance(backend, user.id, 1000);
+          const burst = (file: () => PromiseLike<{ error: unknown }>) =>
+            Promise.all(Array.from({ length: 14 }, () => file()));
+          for (const [table, file] of [
+            ['payments', () => insertPayment(user, 'gold')],
+            ['withdrawals', () => insertWithdrawal(user, 50)],
+          ] as const) {
+            const results = await burst(file);
+            assert.equal(results.filter((r) => r.error === null).length, 10, table);
+          }
+          assert.equal((await storedRow(backend, user.id)).current_balance, 500);
         });
 
         it('keeps a refund that races a stale write-back', async () => {
