@@ -9,9 +9,7 @@ type DataClient = Pick<SupabaseClient, 'from'>;
  * The only access to `user_data`. The client is looked up per call so that the shared client is
  * created on first use, never at import.
  */
-export function createUserDataApi(
-  getClient: () => DataClient = getSupabaseClient,
-): UserDataApi {
+export function createUserDataApi(getClient: () => DataClient = getSupabaseClient): UserDataApi {
   const table = () => getClient().from('user_data');
   return {
     async read(userId) {

@@ -25,7 +25,11 @@ export function usePlayerState(onVideoEnd?: () => void) {
   return { loaded, failed, handleMessage, fail };
 }
 
-export function PlayerErrorPanel({ height }: { height: number }) {
+export interface PlayerErrorPanelProps {
+  height: number;
+}
+
+export function PlayerErrorPanel({ height }: PlayerErrorPanelProps) {
   return (
     <View style={[styles.error, { height }]}>
       <MaterialIcons name="error-outline" size={40} color={theme.error} />

@@ -12,25 +12,22 @@ import {
 } from 'react';
 
 import { getTodayDateKey } from '@/core/dates';
-import { appReducer, createInitialState, deriveValues, type AppAction } from '@/core/store';
-import type { Plan, Task, Transaction, UserProfile } from '@/core/types';
+import {
+  appReducer,
+  createInitialState,
+  deriveValues,
+  type AppAction,
+  type AppState,
+  type DerivedValues,
+} from '@/core/store';
+import type { Plan } from '@/core/types';
 import { useCloudSync, useSignedInUser } from '@/core/useCloudSync';
 
 export const USER_MIRROR_KEY = 'kestrovia_user';
 export const TRANSACTIONS_MIRROR_KEY = 'kestrovia_transactions';
 export const DATE_CHECK_INTERVAL_MS = 30000;
 
-export interface AppContextValue {
-  user: UserProfile;
-  tasks: Task[];
-  transactions: Transaction[];
-  availableTasks: Task[];
-  isLimitReached: boolean;
-  tasksRemaining: number;
-  dailyTaskLimit: number;
-  rewardPerTask: number;
-  hasActiveSubscription: boolean;
-  todayDate: string;
+export interface AppContextValue extends AppState, DerivedValues {
   completeTask: (taskId: string) => void;
   requestWithdrawal: (amount: number, method: string) => void;
   resetDailyTasks: () => void;

@@ -4,18 +4,18 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their stand-ins lazily */
 // The store with its cloud sync, and the payment and withdrawal records, through the real
 // supabase-js against the local backend (a child process with an in-memory database).
-import { createHmac, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { act, render, waitFor } from '@testing-library/react-native';
 import { createElement } from 'react';
-import WebSocket from 'ws';
 
 import { insertPayment, insertWithdrawal, listWithdrawals } from '@/backend/records';
 import { AppProvider, useApp, type AppContextValue } from '@/core/AppProvider';
 import { config } from '@/core/config';
 import { getTodayDateKey } from '@/core/dates';
-import { spawnLocalBackend, type SpawnedBackend } from '@/local-backend/testing';
+import { createNodeClient } from '@/local-backend/testing';
+import { spawnTestBackend, type SpawnedTestBackend } from '@/services/testing/spawnBackend';
 
 let mockClient: SupabaseClient;
 let mockUser: { id: string; email: string } | null = null;
@@ -27,39 +27,16 @@ jest.mock('@/backend', () => ({
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
-// Only the child-process starter of the local backend's test kit is used; its in-process server
-// (ES modules only) stays out of Jest.
-jest.mock('@/local-backend/server', () => ({ startBackend: jest.fn() }));
-jest.mock('@/local-backend/settings', () => ({
-  PROJECT_ROOT: require('node:path').resolve(__dirname, '..'),
-  loadSettings: jest.fn(),
-}));
 
 jest.setTimeout(90_000);
 
-const JWT_SECRET = randomBytes(24).toString('hex');
-
-/** The service-role key the backend derives from its secret (HS256, role service_role). */
-function serviceRoleKey(secret: string): string {
-  const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
-  const head = `${part({ alg: 'HS256', typ: 'JWT' })}.${part({ iss: 'kestrovia-local', role: 'service_role', iat: 1767225600, exp: 2082758400 })}`;
-  return `${head}.${createHmac('sha256', secret).update(head).digest('base64url')}`;
-}
-
-function nodeClient(url: string, key: string): SupabaseClient {
-  return createClient(url, key, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: WebSocket as never },
-  });
-}
-
-let backend: SpawnedBackend;
+let backend: SpawnedTestBackend;
 let admin: SupabaseClient;
 
 beforeAll(async () => {
   globalThis.fetch = (globalThis as unknown as { nodeFetch: typeof fetch }).nodeFetch;
-  backend = await spawnLocalBackend({ env: { JWT_SECRET, WATCH_SECONDS: '0' } });
-  admin = nodeClient(backend.url, serviceRoleKey(JWT_SECRET));
+  backend = await spawnTestBackend({ env: { WATCH_SECONDS: '0' } });
+  admin = createNodeClient(backend.url, backend.serviceRoleKey);
 });
 afterAll(async () => {
   await backend?.stop();
@@ -67,8 +44,11 @@ afterAll(async () => {
 
 async function signUp(): Promise<{ id: string; email: string }> {
   const email = `earner-${randomBytes(4).toString('hex')}@example.com`;
-  mockClient = nodeClient(backend.url, backend.anonKey);
-  const { data, error } = await mockClient.auth.signUp({ email, password: 'a-long-test-password-1' });
+  mockClient = createNodeClient(backend.url, backend.anonKey);
+  const { data, error } = await mockClient.auth.signUp({
+    email,
+    password: 'a-long-test-password-1',
+  });
   if (error || !data.user) throw error ?? new Error('no user');
   return { id: data.user.id, email };
 }
@@ -92,7 +72,9 @@ async function storedRow(id: string) {
 
 /** Writes a user's row as the backend itself would (service role), before any app has run. */
 async function seedRow(user: { id: string; email: string }, fields: Record<string, unknown>) {
-  const { error } = await admin.from('user_data').insert({ id: user.id, email: user.email, ...fields });
+  const { error } = await admin
+    .from('user_data')
+    .insert({ id: user.id, email: user.email, ...fields });
   if (error) throw new Error(error.message);
 }
 
@@ -101,8 +83,14 @@ const gold = config.subscriptions.plans.find((plan) => plan.id === 'gold')!;
 it("creates a new user's row with the free trial and keeps the day's tasks over a restart", async () => {
   mockUser = await signUp();
   const first = startApp();
-  await waitFor(() => expect(first.probe.app.user.subscription?.planName).toBe('Free Trial'), { timeout: 10_000 });
-  expect(first.probe.app.user).toMatchObject({ id: mockUser.id, name: mockUser.email, currentBalance: 0 });
+  await waitFor(() => expect(first.probe.app.user.subscription?.planName).toBe('Free Trial'), {
+    timeout: 10_000,
+  });
+  expect(first.probe.app.user).toMatchObject({
+    id: mockUser.id,
+    name: mockUser.email,
+    currentBalance: 0,
+  });
   expect(await storedRow(mockUser.id)).toMatchObject({
     subscription_plan: 'free_trial',
     daily_tasks: 3,
@@ -145,18 +133,32 @@ it('records a purchase as a pending payment and keeps the plan active', async ()
   expect(error).toBeNull();
   act(() => app.probe.app.subscribeToPlan(gold));
 
-  const { data: payments } = await mockClient.from('payments').select('*').eq('user_id', mockUser.id);
+  const { data: payments } = await mockClient
+    .from('payments')
+    .select('*')
+    .eq('user_id', mockUser.id);
   expect(payments).toEqual([
-    expect.objectContaining({ plan_id: 'gold', plan_name: 'Gold', payment_reference: 'REF-4711', payment_method: 'EFT', status: 'pending' }),
+    expect.objectContaining({
+      plan_id: 'gold',
+      plan_name: 'Gold',
+      payment_reference: 'REF-4711',
+      payment_method: 'EFT',
+      status: 'pending',
+    }),
   ]);
   expect(Number(payments![0].amount)).toBe(400);
-  await waitFor(async () => expect((await storedRow(mockUser!.id)).subscription_plan).toBe('gold'), {
-    timeout: 10_000,
-  });
+  await waitFor(
+    async () => expect((await storedRow(mockUser!.id)).subscription_plan).toBe('gold'),
+    {
+      timeout: 10_000,
+    },
+  );
   app.stop();
 
   const again = startApp();
-  await waitFor(() => expect(again.probe.app.user.subscription?.planName).toBe('Gold'), { timeout: 10_000 });
+  await waitFor(() => expect(again.probe.app.user.subscription?.planName).toBe('Gold'), {
+    timeout: 10_000,
+  });
   expect(again.probe.app.dailyTaskLimit).toBe(15);
   again.stop();
 });
@@ -180,7 +182,13 @@ it('records a withdrawal, lists it as pending and lowers the balance', async () 
 
   const listed = await listWithdrawals(mockUser.id);
   expect(listed.error).toBeNull();
-  expect(listed.data).toEqual([expect.objectContaining({ method: 'PayShap', status: 'pending', account_details: '0821234567' })]);
+  expect(listed.data).toEqual([
+    expect.objectContaining({
+      method: 'PayShap',
+      status: 'pending',
+      account_details: '0821234567',
+    }),
+  ]);
   expect(Number(listed.data![0].amount)).toBe(50.5);
   await new Promise((resolve) => setTimeout(resolve, 1500));
   expect(Number((await storedRow(mockUser.id)).current_balance)).toBeCloseTo(9.5);
@@ -203,7 +211,11 @@ it('starts a new free trial for a returning user whose plan has lapsed, keeping 
 
   const app = startApp();
   await waitFor(() => expect(app.probe.app.user.currentBalance).toBe(12.5), { timeout: 10_000 });
-  expect(app.probe.app.user.subscription).toMatchObject({ planId: 'free_trial', planName: 'Free Trial', dailyTasks: 3 });
+  expect(app.probe.app.user.subscription).toMatchObject({
+    planId: 'free_trial',
+    planName: 'Free Trial',
+    dailyTasks: 3,
+  });
   expect(app.probe.app.hasActiveSubscription).toBe(true);
   const row = await storedRow(mockUser.id);
   expect(Date.parse(row.subscription_end)).toBeGreaterThan(Date.now() + 2 * 86_400_000);

@@ -188,19 +188,34 @@ describe('loading a user', () => {
   it.each([
     {
       name: 'an active gold plan',
-      stored: { subscription_plan: 'gold', subscription_end: future, daily_tasks: 15, reward_per_task: 1 },
+      stored: {
+        subscription_plan: 'gold',
+        subscription_end: future,
+        daily_tasks: 15,
+        reward_per_task: 1,
+      },
       planName: 'Gold',
       trial: false,
     },
     {
       name: 'a stored free trial still running',
-      stored: { subscription_plan: 'free_trial', subscription_end: future, daily_tasks: 3, reward_per_task: '1.00' },
+      stored: {
+        subscription_plan: 'free_trial',
+        subscription_end: future,
+        daily_tasks: 3,
+        reward_per_task: '1.00',
+      },
       planName: 'Free_trial',
       trial: false,
     },
     {
       name: 'a plan that ended a minute ago',
-      stored: { subscription_plan: 'silver', subscription_end: minuteAgo, daily_tasks: 10, reward_per_task: 1 },
+      stored: {
+        subscription_plan: 'silver',
+        subscription_end: minuteAgo,
+        daily_tasks: 10,
+        reward_per_task: 1,
+      },
       planName: 'Free Trial',
       trial: true,
     },
@@ -268,21 +283,27 @@ describe('loading a user', () => {
   });
 
   it.each([
-    { name: 'another error code', answer: () => Promise.resolve({ data: null, error: { code: '42501' } }) },
+    {
+      name: 'another error code',
+      answer: () => Promise.resolve({ data: null, error: { code: '42501' } }),
+    },
     { name: 'neither row nor error', answer: () => Promise.resolve({ data: null, error: null }) },
     { name: 'an exception', answer: () => Promise.reject(new Error('offline')) },
-  ])('fails on $name: the default profile stays and nothing is ever written', async ({ answer }) => {
-    const { api, calls } = fakeData({ [ALICE.id]: answer });
-    const h = harness(api);
+  ])(
+    'fails on $name: the default profile stays and nothing is ever written',
+    async ({ answer }) => {
+      const { api, calls } = fakeData({ [ALICE.id]: answer });
+      const h = harness(api);
 
-    await expect(h.sync.setUser(ALICE)).resolves.toBe('failed');
-    h.change((p) => ({ currentBalance: p.currentBalance + 5 }));
-    jest.advanceTimersByTime(5000);
+      await expect(h.sync.setUser(ALICE)).resolves.toBe('failed');
+      h.change((p) => ({ currentBalance: p.currentBalance + 5 }));
+      jest.advanceTimersByTime(5000);
 
-    expect(h.profile().id).toBe(DEFAULT_PROFILE.id);
-    expect(h.profile().subscription).toBeUndefined();
-    expect(calls.insert.length + calls.update.length + calls.upsert.length).toBe(0);
-  });
+      expect(h.profile().id).toBe(DEFAULT_PROFILE.id);
+      expect(h.profile().subscription).toBeUndefined();
+      expect(calls.insert.length + calls.update.length + calls.upsert.length).toBe(0);
+    },
+  );
 
   it('logs an exception in the load with its fixed text', async () => {
     const failure = new Error('offline');
@@ -315,7 +336,10 @@ describe('day progress', () => {
     expect(h.profile().tasksCompletedToday).toEqual(list);
     expect(h.profile().lastTaskDate).toBe(stored ?? '');
 
-    h.change((p) => ({ tasksCompletedToday: [...p.tasksCompletedToday, 't9'], lastTaskDate: TODAY }));
+    h.change((p) => ({
+      tasksCompletedToday: [...p.tasksCompletedToday, 't9'],
+      lastTaskDate: TODAY,
+    }));
     jest.advanceTimersByTime(1000);
     expect(calls.upsert.at(-1)).toMatchObject({
       tasks_completed_today: [...list, 't9'],

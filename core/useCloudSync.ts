@@ -1,7 +1,8 @@
 import { useEffect, useRef, type Dispatch } from 'react';
 import { AppState } from 'react-native';
 
-import { registerBeforeSignOut, useAuth } from '@/backend';
+import { useAuth } from '@/backend';
+import { registerBeforeSignOut } from '@/backend/auth/beforeSignOut';
 import { userDataApi } from '@/backend/userData';
 import { createCloudSync, type CloudSync, type UserDataApi } from '@/core/cloudSync';
 import type { AppAction } from '@/core/store';

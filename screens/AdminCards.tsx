@@ -1,14 +1,13 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { memo, type ComponentProps } from 'react';
+import { memo } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import type { IconName } from '@/components/iconName';
 import { statusStyle } from '@/components/statusStyle';
 import { formatRand } from '@/core/catalogue';
 import { theme } from '@/core/config';
 import { formatAdminDate, ownerEmail, planBadgeText, toNumber } from '@/screens/adminModel';
 import type { AdminPayment, AdminUser, AdminWithdrawal } from '@/services/adminDashboardClient';
-
-export type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 /** Fixed so the users list can place 10,000 rows without measuring them. */
 export const USER_CARD_HEIGHT = 128;
@@ -189,7 +188,11 @@ function Figure({ label, value }: { label: string; value: string }) {
   );
 }
 
-export const UserCard = memo(function UserCard({ user }: { user: AdminUser }) {
+export interface UserCardProps {
+  user: AdminUser;
+}
+
+export const UserCard = memo(function UserCard({ user }: UserCardProps) {
   const plan = user.subscription_plan;
   return (
     <View style={[styles.card, styles.userCard]}>
@@ -219,7 +222,13 @@ export const UserCard = memo(function UserCard({ user }: { user: AdminUser }) {
   );
 });
 
-export function EmptyState({ icon, title, line }: { icon: IconName; title: string; line: string }) {
+export interface EmptyStateProps {
+  icon: IconName;
+  title: string;
+  line: string;
+}
+
+export function EmptyState({ icon, title, line }: EmptyStateProps) {
   return (
     <View style={styles.empty}>
       <MaterialIcons name={icon} size={48} color={theme.textMuted} />

@@ -1,5 +1,4 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import * as Haptics from 'expo-haptics';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
@@ -16,6 +15,8 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAlert, useAuth } from '@/backend';
+import type { IconName } from '@/components/iconName';
+import { StatCard } from '@/components/StatCard';
 import { formatRand } from '@/core/catalogue';
 import { isAdmin, theme } from '@/core/config';
 import {
@@ -26,7 +27,6 @@ import {
   USER_CARD_HEIGHT,
   UserCard,
   WithdrawalCard,
-  type IconName,
 } from '@/screens/AdminCards';
 import {
   RECORD_FILTERS,
@@ -45,7 +45,7 @@ import {
   type AdminTab,
   type RecordFilter,
 } from '@/screens/adminModel';
-import { impactMedium, notifySuccess } from '@/screens/feedback';
+import { impactMedium, notifySuccess, selectionTick } from '@/screens/feedback';
 import type {
   AdminDashboardService,
   AdminPayment,
@@ -67,10 +67,6 @@ const TABS: readonly { key: AdminTab; label: string; icon: IconName }[] = [
   { key: 'withdrawals', label: 'Withdrawals', icon: 'arrow-circle-down' },
   { key: 'users', label: 'Users', icon: 'people' },
 ];
-
-function selectionTick(): void {
-  Haptics.selectionAsync().catch(() => {});
-}
 
 function asList<T>(value: unknown): T[] {
   return Array.isArray(value) ? (value as T[]) : [];
@@ -482,20 +478,7 @@ function Overview({ stats, payments, withdrawals, onViewAll }: OverviewProps) {
 
       <View style={styles.grid}>
         {cards.map((card) => (
-          <View
-            key={card.label}
-            accessible
-            accessibilityLabel={`${card.label}: ${card.value}`}
-            style={styles.statCard}
-          >
-            <View style={[styles.statIcon, { backgroundColor: `${card.color}20` }]}>
-              <MaterialIcons name={card.icon} size={20} color={card.color} />
-            </View>
-            <Text style={styles.statValue} numberOfLines={1}>
-              {card.value}
-            </Text>
-            <Text style={styles.statLabel}>{card.label}</Text>
-          </View>
+          <StatCard key={card.label} {...card} tintAlpha="20" valueLines={1} />
         ))}
       </View>
 
@@ -656,25 +639,6 @@ const styles = StyleSheet.create({
   revenueValue: { color: '#000000', fontSize: 36, fontWeight: '800', marginVertical: 4 },
   revenueNote: { color: '#000000', fontSize: 13, opacity: 0.7 },
   grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between' },
-  statCard: {
-    width: '48%',
-    backgroundColor: theme.surface,
-    borderRadius: theme.radius.lg,
-    borderWidth: 1,
-    borderColor: theme.border,
-    padding: theme.spacing.lg,
-    marginBottom: theme.spacing.md,
-  },
-  statIcon: {
-    width: 36,
-    height: 36,
-    borderRadius: 18,
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginBottom: theme.spacing.sm,
-  },
-  statValue: { color: theme.textPrimary, fontSize: 20, fontWeight: '700' },
-  statLabel: { color: theme.textSecondary, fontSize: 12, marginTop: 2 },
   payouts: {
     backgroundColor: theme.surface,
     borderRadius: theme.radius.lg,

@@ -1,22 +1,11 @@
-import { useRouter } from 'expo-router';
-import { useEffect } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { theme } from '@/core/config';
+import { useAuthReturn } from '@/screens/useAuthReturn';
 
-/**
- * The Google sign-in redirect "tarvionapp://auth" also reaches the router as a deep link while the
- * browser session hands it to the sign-in. Nothing is to be shown here: step back to where the
- * sign-in started, and the route guard takes over once the session arrives.
- */
+/** Where the Google sign-in browser returns; what happens there differs per platform. */
 export default function AuthCallbackScreen() {
-  const router = useRouter();
-  useEffect(() => {
-    if (router.canGoBack()) router.back();
-    else router.replace('/');
-    // Once, on arrival: a new router object on a later render must not step back again.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  useAuthReturn();
   return (
     <View style={styles.screen}>
       <ActivityIndicator size="large" color={theme.primary} />

@@ -9,7 +9,7 @@ import { ProgressRing } from '@/components/ProgressRing';
 import { TaskCard } from '@/components/TaskCard';
 import { useApp } from '@/core/AppProvider';
 import { formatRand, totalVideoCount } from '@/core/catalogue';
-import { theme } from '@/core/config';
+import { FREE_TRIAL_PLAN, theme } from '@/core/config';
 import type { Task } from '@/core/types';
 import { impactMedium } from '@/screens/feedback';
 import { dailyProgress, formatBannerDate, percentText } from '@/screens/formatting';
@@ -67,7 +67,7 @@ export default function EarnScreen() {
       </View>
 
       <LinearGradient
-        colors={['#F59E0B', '#D97706']}
+        colors={[...theme.gradientPrimary]}
         start={{ x: 0, y: 0 }}
         end={{ x: 1, y: 1 }}
         style={styles.balanceCard}
@@ -94,7 +94,7 @@ export default function EarnScreen() {
         </View>
       </LinearGradient>
 
-      {subscription?.planId === 'free_trial' ? (
+      {subscription?.planId === FREE_TRIAL_PLAN.id ? (
         <Pressable
           accessibilityRole="button"
           onPress={openPlans}

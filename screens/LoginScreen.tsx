@@ -1,8 +1,7 @@
-import { MaterialIcons } from '@expo/vector-icons';
-import * as Haptics from 'expo-haptics';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useState, type ComponentProps } from 'react';
+import { useState } from 'react';
 import {
   KeyboardAvoidingView,
   Platform,
@@ -16,18 +15,14 @@ import {
 } from 'react-native';
 
 import { useAlert, useAuth } from '@/backend';
+import type { IconName } from '@/components/iconName';
 import { theme } from '@/core/config';
 import { settings } from '@/core/settings';
+import { impactLight, impactMedium } from '@/screens/feedback';
 
 type Mode = 'login' | 'signup';
 type Step = 'form' | 'otp';
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
-
 const MIN_PASSWORD_LENGTH = 6;
-
-// Haptics are a nicety: a device without them (or the web build) must never break an action.
-const ignore = () => {};
-const impact = (style: Haptics.ImpactFeedbackStyle) => Haptics.impactAsync(style).catch(ignore);
 
 type FieldProps = TextInputProps & {
   label: string;
@@ -69,7 +64,7 @@ function PrimaryButton({ label, busy, onPress }: PrimaryButtonProps) {
       ]}
     >
       <LinearGradient
-        colors={theme.gradientPrimary as unknown as [string, string]}
+        colors={[...theme.gradientPrimary]}
         start={{ x: 0, y: 0 }}
         end={{ x: 1, y: 0 }}
         style={styles.primaryFill}
@@ -109,7 +104,7 @@ export default function LoginScreen() {
       showAlert('Missing Fields', 'Please enter your email and password.');
       return;
     }
-    impact(Haptics.ImpactFeedbackStyle.Medium);
+    impactMedium();
     const result = await signInWithPassword(email.trim(), password);
     if (result.error) showAlert('Login Failed', result.error);
   };
@@ -127,7 +122,7 @@ export default function LoginScreen() {
       showAlert('Password Mismatch', 'Passwords do not match.');
       return;
     }
-    impact(Haptics.ImpactFeedbackStyle.Medium);
+    impactMedium();
     const result = await sendOTP(email.trim());
     if (result.error) {
       showAlert('Failed to Send Code', result.error);
@@ -143,20 +138,20 @@ export default function LoginScreen() {
       showAlert('Invalid Code', `Please enter the ${codeLength}-digit code sent to your email.`);
       return;
     }
-    impact(Haptics.ImpactFeedbackStyle.Medium);
+    impactMedium();
     const result = await verifyOTPAndLogin(email.trim(), code.trim(), { password });
     if (result.error) showAlert('Verification Failed', result.error);
   };
 
   const resend = async () => {
-    impact(Haptics.ImpactFeedbackStyle.Light);
+    impactLight();
     const result = await sendOTP(email.trim());
     if (result.error) showAlert('Resend Failed', result.error);
     else showAlert('Code Resent', 'A new verification code has been sent to your email.');
   };
 
   const google = async () => {
-    impact(Haptics.ImpactFeedbackStyle.Medium);
+    impactMedium();
     const result = await signInWithGoogle();
     if (result.error) showAlert('Google Sign-in Failed', result.error);
   };
@@ -187,6 +182,21 @@ export default function LoginScreen() {
       autoCorrect={false}
       value={email}
       onChangeText={setEmail}
+    />
+  );
+
+  const passwordField = (placeholder: string) => (
+    <Field
+      label="Password"
+      icon="lock"
+      accessibilityLabel="Password"
+      placeholder={placeholder}
+      secureTextEntry={!passwordVisible}
+      autoCapitalize="none"
+      autoCorrect={false}
+      value={password}
+      onChangeText={setPassword}
+      trailing={eye}
     />
   );
 
@@ -230,18 +240,7 @@ export default function LoginScreen() {
         {mode === 'login' && (
           <View style={styles.form}>
             {emailField}
-            <Field
-              label="Password"
-              icon="lock"
-              accessibilityLabel="Password"
-              placeholder="Your password"
-              secureTextEntry={!passwordVisible}
-              autoCapitalize="none"
-              autoCorrect={false}
-              value={password}
-              onChangeText={setPassword}
-              trailing={eye}
-            />
+            {passwordField('Your password')}
             <PrimaryButton
               label={primaryLabel('Log In', 'Signing in...')}
               busy={operationLoading}
@@ -253,18 +252,7 @@ export default function LoginScreen() {
         {mode === 'signup' && step === 'form' && (
           <View style={styles.form}>
             {emailField}
-            <Field
-              label="Password"
-              icon="lock"
-              accessibilityLabel="Password"
-              placeholder="At least 6 characters"
-              secureTextEntry={!passwordVisible}
-              autoCapitalize="none"
-              autoCorrect={false}
-              value={password}
-              onChangeText={setPassword}
-              trailing={eye}
-            />
+            {passwordField('At least 6 characters')}
             <Field
               label="Confirm Password"
               icon="lock-outline"

@@ -1,6 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import * as Clipboard from 'expo-clipboard';
-import * as Haptics from 'expo-haptics';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
@@ -21,7 +20,7 @@ import { insertPayment } from '@/backend/records';
 import { useApp } from '@/core/AppProvider';
 import { config, theme } from '@/core/config';
 import { settings } from '@/core/settings';
-import { impactMedium } from '@/screens/feedback';
+import { impactLight, impactMedium } from '@/screens/feedback';
 import { planLook } from '@/screens/planLooks';
 
 const COPIED_MARK_MS = 2000;
@@ -63,7 +62,10 @@ function DetailRow({ label, value, copyable, copied, onCopy }: DetailRowProps) {
 }
 
 const STEPS = [
-  (price: number) => [`Transfer R${price} to this account`, 'Use your banking app or internet banking'],
+  (price: number) => [
+    `Transfer R${price} to this account`,
+    'Use your banking app or internet banking',
+  ],
   () => ['Use your email as the reference', 'This helps us match your payment quickly'],
   () => ['Enter the payment reference below', 'Your plan activates immediately'],
 ] as const;
@@ -102,7 +104,7 @@ export default function PaymentScreen() {
   const copy = (label: string, value: string) => {
     Clipboard.setStringAsync(value).catch(() => {});
     setCopied(label);
-    Haptics.impactAsync(Haptics.ImpactFeedbackStyle.Light).catch(() => {});
+    impactLight();
     // Every copy clears the mark two seconds later, whichever row holds it by then.
     const timer = setTimeout(() => {
       timers.current.delete(timer);
@@ -166,7 +168,11 @@ export default function PaymentScreen() {
     >
       <ScrollView
         keyboardShouldPersistTaps="handled"
-        contentContainerStyle={{ paddingTop: insets.top + 12, paddingBottom: insets.bottom + 32, paddingHorizontal: 20 }}
+        contentContainerStyle={{
+          paddingTop: insets.top + 12,
+          paddingBottom: insets.bottom + 32,
+          paddingHorizontal: 20,
+        }}
       >
         <View style={styles.header}>
           <Pressable
@@ -181,7 +187,12 @@ export default function PaymentScreen() {
           <View style={styles.backSpacer} />
         </View>
 
-        <LinearGradient colors={look.gradient} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.summary}>
+        <LinearGradient
+          colors={look.gradient}
+          start={{ x: 0, y: 0 }}
+          end={{ x: 1, y: 1 }}
+          style={styles.summary}
+        >
           <View style={styles.summaryTop}>
             <Text style={styles.summaryLabel}>SUBSCRIPTION</Text>
             <View style={styles.inline}>
@@ -191,14 +202,16 @@ export default function PaymentScreen() {
           </View>
           <Text style={styles.summaryName}>{plan.name} Plan</Text>
           <Text style={styles.summaryPrice}>R{plan.priceRand}</Text>
-          {[`${plan.dailyTasks} tasks per day`, `R${plan.rewardPerTask} per task`, `Earn up to R${dayMax}/day`].map(
-            (line) => (
-              <View key={line} style={styles.inline}>
-                <MaterialIcons name="check-circle" size={16} color="#FFFFFF" />
-                <Text style={styles.summaryLine}>{line}</Text>
-              </View>
-            ),
-          )}
+          {[
+            `${plan.dailyTasks} tasks per day`,
+            `R${plan.rewardPerTask} per task`,
+            `Earn up to R${dayMax}/day`,
+          ].map((line) => (
+            <View key={line} style={styles.inline}>
+              <MaterialIcons name="check-circle" size={16} color="#FFFFFF" />
+              <Text style={styles.summaryLine}>{line}</Text>
+            </View>
+          ))}
         </LinearGradient>
 
         <Text style={styles.section}>How to pay</Text>
@@ -257,13 +270,15 @@ export default function PaymentScreen() {
         <View style={styles.notice}>
           <MaterialIcons name="verified-user" size={20} color={theme.info} />
           <Text style={styles.noticeText}>
-            Your plan activates immediately upon submission. Payments are verified within 24 hours. If
-            not confirmed, the plan may be deactivated.
+            Your plan activates immediately upon submission. Payments are verified within 24 hours.
+            If not confirmed, the plan may be deactivated.
           </Text>
         </View>
 
         <Text style={styles.section}>Payment Reference / Proof</Text>
-        <Text style={styles.hint}>Enter your banking reference, transaction number, or any payment proof</Text>
+        <Text style={styles.hint}>
+          Enter your banking reference, transaction number, or any payment proof
+        </Text>
         <View style={styles.input}>
           <MaterialIcons name="receipt-long" size={20} color={theme.textMuted} />
           <TextInput
@@ -283,10 +298,14 @@ export default function PaymentScreen() {
           accessibilityState={{ disabled: submitting }}
           disabled={submitting}
           onPress={submit}
-          style={({ pressed }) => [styles.submitWrap, submitting && styles.half, pressed && styles.pressed]}
+          style={({ pressed }) => [
+            styles.submitWrap,
+            submitting && styles.half,
+            pressed && styles.pressed,
+          ]}
         >
           <LinearGradient
-            colors={['#F59E0B', '#D97706']}
+            colors={[...theme.gradientPrimary]}
             start={{ x: 0, y: 0 }}
             end={{ x: 1, y: 0 }}
             style={styles.submit}
@@ -309,7 +328,12 @@ const styles = StyleSheet.create({
   inline: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   notFound: { color: theme.textPrimary, fontSize: 18, fontWeight: '600' },
   goBack: { color: theme.primary, fontSize: 16, fontWeight: '600' },
-  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 20 },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginBottom: 20,
+  },
   back: {
     width: 40,
     height: 40,
@@ -322,7 +346,12 @@ const styles = StyleSheet.create({
   headerTitle: { color: theme.textPrimary, fontSize: 18, fontWeight: '700' },
   summary: { borderRadius: theme.radius.lg, padding: 20, gap: 6, marginBottom: 24 },
   summaryTop: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
-  summaryLabel: { color: 'rgba(255, 255, 255, 0.85)', fontSize: 11, fontWeight: '700', letterSpacing: 1 },
+  summaryLabel: {
+    color: 'rgba(255, 255, 255, 0.85)',
+    fontSize: 11,
+    fontWeight: '700',
+    letterSpacing: 1,
+  },
   summaryDays: { color: '#FFFFFF', fontSize: 12, fontWeight: '600' },
   summaryName: { color: '#FFFFFF', fontSize: 22, fontWeight: '700', marginTop: 8 },
   summaryPrice: { color: '#FFFFFF', fontSize: 40, fontWeight: '800', marginBottom: 8 },

@@ -5,13 +5,22 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAlert } from '@/backend';
+import type { IconName } from '@/components/iconName';
 import { useApp } from '@/core/AppProvider';
 import { config, FREE_TRIAL_PLAN, theme } from '@/core/config';
 import type { Plan, Subscription } from '@/core/types';
 import { impactMedium } from '@/screens/feedback';
-import { daysLeft, daysLeftText, planLook, type IconName } from '@/screens/planLooks';
+import { daysLeft, daysLeftText, planLook } from '@/screens/planLooks';
 
-function Detail({ icon, text, color = '#FFFFFF' }: { icon: IconName; text: string; color?: string }) {
+function Detail({
+  icon,
+  text,
+  color = '#FFFFFF',
+}: {
+  icon: IconName;
+  text: string;
+  color?: string;
+}) {
   return (
     <View style={styles.detail}>
       <MaterialIcons name={icon} size={16} color={color} />
@@ -62,7 +71,9 @@ function PlanBanner({ subscription, active }: { subscription?: Subscription; act
           />
         )}
       </View>
-      {onTrial && <Text style={styles.bannerHint}>Upgrade to a paid plan for more daily tasks</Text>}
+      {onTrial && (
+        <Text style={styles.bannerHint}>Upgrade to a paid plan for more daily tasks</Text>
+      )}
     </LinearGradient>
   );
 }
@@ -79,7 +90,12 @@ function PlanCard({ plan, current, onBuy }: PlanCardProps) {
   return (
     <View style={[styles.card, { opacity: dimmed }]}>
       <View style={styles.cardHead}>
-        <LinearGradient colors={look.gradient} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.cardIcon}>
+        <LinearGradient
+          colors={look.gradient}
+          start={{ x: 0, y: 0 }}
+          end={{ x: 1, y: 1 }}
+          style={styles.cardIcon}
+        >
           <MaterialIcons name={look.icon} size={22} color="#FFFFFF" />
         </LinearGradient>
         <View style={styles.flex}>
@@ -96,8 +112,16 @@ function PlanCard({ plan, current, onBuy }: PlanCardProps) {
         </View>
       </View>
       <View style={styles.cardDetails}>
-        <Detail icon="play-circle-outline" text={`${plan.dailyTasks} tasks per day`} color={theme.textSecondary} />
-        <Detail icon="monetization-on" text={`R${plan.rewardPerTask} per task`} color={theme.textSecondary} />
+        <Detail
+          icon="play-circle-outline"
+          text={`${plan.dailyTasks} tasks per day`}
+          color={theme.textSecondary}
+        />
+        <Detail
+          icon="monetization-on"
+          text={`R${plan.rewardPerTask} per task`}
+          color={theme.textSecondary}
+        />
         <Detail
           icon="today"
           text={`Earn up to R${plan.dailyTasks * plan.rewardPerTask}/day`}
@@ -106,7 +130,11 @@ function PlanCard({ plan, current, onBuy }: PlanCardProps) {
       </View>
       {!current &&
         (plan.closed ? (
-          <Pressable accessibilityRole="button" onPress={() => onBuy(plan)} style={[styles.buy, styles.buyClosed]}>
+          <Pressable
+            accessibilityRole="button"
+            onPress={() => onBuy(plan)}
+            style={[styles.buy, styles.buyClosed]}
+          >
             <MaterialIcons name="lock" size={18} color={theme.textMuted} />
             <Text style={[styles.buyText, { color: theme.textMuted }]}>Coming Soon</Text>
           </Pressable>
@@ -130,7 +158,10 @@ function PlanCard({ plan, current, onBuy }: PlanCardProps) {
 
 const INFO_LINES: readonly { icon: IconName; text: string }[] = [
   { icon: 'card-giftcard', text: 'New users get a 3-day free trial with 3 tasks per day' },
-  { icon: 'info-outline', text: 'Higher plans unlock more daily tasks and higher per-task rewards' },
+  {
+    icon: 'info-outline',
+    text: 'Higher plans unlock more daily tasks and higher per-task rewards',
+  },
   { icon: 'autorenew', text: 'You can upgrade anytime — new plan starts immediately' },
 ];
 
@@ -205,7 +236,12 @@ const styles = StyleSheet.create({
   },
   noPlanTitle: { color: theme.textPrimary, fontSize: 17, fontWeight: '700' },
   noPlanText: { color: theme.textSecondary, fontSize: 13, marginTop: 4 },
-  sectionHead: { flexDirection: 'row', alignItems: 'baseline', justifyContent: 'space-between', marginBottom: 12 },
+  sectionHead: {
+    flexDirection: 'row',
+    alignItems: 'baseline',
+    justifyContent: 'space-between',
+    marginBottom: 12,
+  },
   sectionTitle: { ...theme.typography.sectionHeader },
   sectionNote: { color: theme.textMuted, fontSize: 12 },
   card: {
@@ -217,7 +253,13 @@ const styles = StyleSheet.create({
     marginBottom: 12,
   },
   cardHead: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  cardIcon: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
+  cardIcon: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   cardName: { color: theme.textPrimary, fontSize: 18, fontWeight: '700' },
   currentBadge: {
     alignSelf: 'flex-start',
@@ -227,7 +269,12 @@ const styles = StyleSheet.create({
     paddingVertical: 2,
     marginTop: 4,
   },
-  currentBadgeText: { fontSize: 10, fontWeight: '700', letterSpacing: 0.5, textTransform: 'uppercase' },
+  currentBadgeText: {
+    fontSize: 10,
+    fontWeight: '700',
+    letterSpacing: 0.5,
+    textTransform: 'uppercase',
+  },
   price: { alignItems: 'flex-end' },
   priceText: { color: theme.textPrimary, fontSize: 22, fontWeight: '700' },
   priceUnit: { color: theme.textMuted, fontSize: 12 },

@@ -1,18 +1,17 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
-import type { ComponentProps } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAlert } from '@/backend';
+import type { IconName } from '@/components/iconName';
 import { ProgressRing } from '@/components/ProgressRing';
+import { StatCard } from '@/components/StatCard';
 import { useApp } from '@/core/AppProvider';
 import { formatRand } from '@/core/catalogue';
 import { theme } from '@/core/config';
 import { notifySuccess } from '@/screens/feedback';
 import { memberSinceText, streakProgress } from '@/screens/profileModel';
-
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 export default function ProfileScreen() {
   const insets = useSafeAreaInsets();
@@ -113,18 +112,7 @@ export default function ProfileScreen() {
 
       <View style={styles.grid}>
         {stats.map((stat) => (
-          <View
-            key={stat.label}
-            accessible
-            accessibilityLabel={`${stat.label}: ${stat.value}`}
-            style={styles.statCard}
-          >
-            <View style={[styles.statIcon, { backgroundColor: `${stat.color}15` }]}>
-              <MaterialIcons name={stat.icon} size={20} color={stat.color} />
-            </View>
-            <Text style={styles.statValue}>{stat.value}</Text>
-            <Text style={styles.statLabel}>{stat.label}</Text>
-          </View>
+          <StatCard key={stat.label} {...stat} tintAlpha="15" />
         ))}
       </View>
 
@@ -202,25 +190,6 @@ const styles = StyleSheet.create({
   },
   streakFooterText: { color: theme.textSecondary, fontSize: 12, flexShrink: 1 },
   grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between' },
-  statCard: {
-    width: '48%',
-    backgroundColor: theme.surface,
-    borderRadius: theme.radius.lg,
-    borderWidth: 1,
-    borderColor: theme.border,
-    padding: theme.spacing.lg,
-    marginBottom: theme.spacing.md,
-  },
-  statIcon: {
-    width: 36,
-    height: 36,
-    borderRadius: 18,
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginBottom: theme.spacing.sm,
-  },
-  statValue: { color: theme.textPrimary, fontSize: 20, fontWeight: '700' },
-  statLabel: { color: theme.textSecondary, fontSize: 12, marginTop: 2 },
   resetButton: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,14 +1,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import * as Haptics from 'expo-haptics';
 import { useRouter } from 'expo-router';
-import type { ComponentProps } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAlert, useAuth } from '@/backend';
+import type { IconName } from '@/components/iconName';
 import { isAdmin, theme } from '@/core/config';
-
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
+import { notifyWarning } from '@/screens/feedback';
 
 const GENERAL_ROWS: readonly { icon: IconName; label: string; description: string }[] = [
   { icon: 'notifications', label: 'Notifications', description: 'Push notification preferences' },
@@ -21,10 +19,6 @@ const SUPPORT_ROWS: readonly { icon: IconName; label: string }[] = [
   { icon: 'feedback', label: 'Send Feedback' },
   { icon: 'description', label: 'Terms & Privacy' },
 ];
-
-function warningHaptic(): void {
-  Haptics.notificationAsync(Haptics.NotificationFeedbackType.Warning).catch(() => {});
-}
 
 interface SettingsRowProps {
   icon: IconName;
@@ -67,7 +61,7 @@ export default function SettingsScreen() {
         text: 'Log Out',
         style: 'destructive',
         onPress: async () => {
-          warningHaptic();
+          notifyWarning();
           const result = await logout();
           // A successful sign-out shows through the auth state; this tab navigates nowhere.
           if (result?.error) showAlert('Error', result.error);

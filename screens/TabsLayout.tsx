@@ -1,12 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Tabs } from 'expo-router';
 import { PlatformPressable } from 'expo-router/react-navigation';
-import type { ComponentProps } from 'react';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import type { IconName } from '@/components/iconName';
 import { theme } from '@/core/config';
-
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 const TAB_BAR_BACKGROUND = '#0A0A0A';
 

@@ -13,7 +13,7 @@ import {
 } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useAlert } from '@/backend/alert';
+import { useAlert } from '@/backend';
 import { ProgressRing } from '@/components/ProgressRing';
 import { taskTypeLook } from '@/components/taskType';
 import { videoHeightFor } from '@/components/youtubePlayerPage';

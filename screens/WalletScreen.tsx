@@ -1,5 +1,4 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import * as Haptics from 'expo-haptics';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -23,7 +22,7 @@ import { useApp } from '@/core/AppProvider';
 import { formatRand } from '@/core/catalogue';
 import { config, theme } from '@/core/config';
 import type { Transaction } from '@/core/types';
-import { impactMedium, notifySuccess } from '@/screens/feedback';
+import { impactMedium, notifySuccess, selectionTick } from '@/screens/feedback';
 import {
   amountLimitLine,
   filterAmountText,
@@ -47,10 +46,6 @@ const SUB_TABS: readonly { key: SubTab; label: string }[] = [
 
 const { minimumPayout, withdrawalMethods } = config.wallet;
 
-function selectionTick() {
-  Haptics.selectionAsync().catch(() => {});
-}
-
 function HistoryRow({ tx }: { tx: Transaction }) {
   const look = transactionLook(tx.type);
   return (
@@ -66,7 +61,9 @@ function HistoryRow({ tx }: { tx: Transaction }) {
           {formatDay(tx.timestamp)} · {formatClock(tx.timestamp)}
         </Text>
       </View>
-      <Text style={[styles.txAmount, { color: look.color }]}>{transactionAmountText(tx.amount)}</Text>
+      <Text style={[styles.txAmount, { color: look.color }]}>
+        {transactionAmountText(tx.amount)}
+      </Text>
     </View>
   );
 }
@@ -122,7 +119,15 @@ function RequestCard({ request }: { request: WithdrawalRecord }) {
   );
 }
 
-function Empty({ icon, title, line }: { icon: 'receipt-long' | 'request-page'; title: string; line: string }) {
+function Empty({
+  icon,
+  title,
+  line,
+}: {
+  icon: 'receipt-long' | 'request-page';
+  title: string;
+  line: string;
+}) {
   return (
     <View style={styles.empty}>
       <MaterialIcons name={icon} size={48} color={theme.textMuted} />
@@ -214,7 +219,10 @@ export default function WalletScreen() {
         status: 'pending',
       });
       if (error) {
-        showAlert('Submission Failed', 'Could not submit your withdrawal request. Please try again.');
+        showAlert(
+          'Submission Failed',
+          'Could not submit your withdrawal request. Please try again.',
+        );
         return;
       }
       // The balance drops only after the backend has accepted the request.
@@ -240,10 +248,17 @@ export default function WalletScreen() {
   const disabled = !balanceEnough || submitting;
 
   return (
-    <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
+    <KeyboardAvoidingView
+      style={styles.screen}
+      behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
+    >
       <ScrollView
         keyboardShouldPersistTaps="handled"
-        contentContainerStyle={{ paddingTop: insets.top + 16, paddingBottom: insets.bottom + 32, paddingHorizontal: 20 }}
+        contentContainerStyle={{
+          paddingTop: insets.top + 16,
+          paddingBottom: insets.bottom + 32,
+          paddingHorizontal: 20,
+        }}
       >
         <Text style={styles.title}>Wallet</Text>
 
@@ -280,7 +295,9 @@ export default function WalletScreen() {
                 onPress={() => selectTab(key)}
                 style={[styles.segment, active && styles.segmentActive]}
               >
-                <Text style={[styles.segmentText, active && styles.segmentTextActive]}>{label}</Text>
+                <Text style={[styles.segmentText, active && styles.segmentTextActive]}>
+                  {label}
+                </Text>
                 {key === 'requests' && pendingCount > 0 && (
                   <View style={styles.badge}>
                     <Text style={styles.badgeText}>{pendingCount}</Text>
@@ -293,7 +310,11 @@ export default function WalletScreen() {
 
         {tab === 'history' &&
           (transactions.length === 0 ? (
-            <Empty icon="receipt-long" title="No transactions yet" line="Complete tasks to start earning" />
+            <Empty
+              icon="receipt-long"
+              title="No transactions yet"
+              line="Complete tasks to start earning"
+            />
           ) : (
             transactions.map((tx) => <HistoryRow key={tx.id} tx={tx} />)
           ))}
@@ -303,8 +324,8 @@ export default function WalletScreen() {
             <View style={styles.notice}>
               <MaterialIcons name="info-outline" size={18} color={theme.info} />
               <Text style={styles.noticeText}>
-                Minimum withdrawal: {formatRand(minimumPayout)}. Requests are reviewed by admin within
-                24-48 hours.
+                Minimum withdrawal: {formatRand(minimumPayout)}. Requests are reviewed by admin
+                within 24-48 hours.
               </Text>
             </View>
 
@@ -320,7 +341,11 @@ export default function WalletScreen() {
                 keyboardType="decimal-pad"
                 style={styles.amountInput}
               />
-              <Pressable accessibilityRole="button" onPress={() => setAmountText(String(balance))} style={styles.max}>
+              <Pressable
+                accessibilityRole="button"
+                onPress={() => setAmountText(String(balance))}
+                style={styles.max}
+              >
                 <Text style={styles.maxText}>MAX</Text>
               </Pressable>
             </View>
@@ -341,10 +366,18 @@ export default function WalletScreen() {
                   }}
                   style={[styles.method, selected && styles.methodSelected]}
                 >
-                  <MaterialIcons name={look.icon} size={24} color={selected ? theme.primary : theme.textSecondary} />
+                  <MaterialIcons
+                    name={look.icon}
+                    size={24}
+                    color={selected ? theme.primary : theme.textSecondary}
+                  />
                   <View style={styles.flex}>
-                    <Text style={[styles.methodName, selected && { color: theme.primary }]}>{name}</Text>
-                    {look.description && <Text style={styles.methodDescription}>{look.description}</Text>}
+                    <Text style={[styles.methodName, selected && { color: theme.primary }]}>
+                      {name}
+                    </Text>
+                    {look.description && (
+                      <Text style={styles.methodDescription}>{look.description}</Text>
+                    )}
                   </View>
                   <View style={[styles.radio, selected && { borderColor: theme.primary }]}>
                     {selected && <View style={styles.radioDot} />}
@@ -418,7 +451,12 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: theme.background },
   flex: { flex: 1 },
   title: { fontSize: 28, fontWeight: '700', color: theme.textPrimary, marginBottom: 16 },
-  balanceCard: { borderRadius: theme.radius.xl, padding: 20, alignItems: 'center', marginBottom: 20 },
+  balanceCard: {
+    borderRadius: theme.radius.xl,
+    padding: 20,
+    alignItems: 'center',
+    marginBottom: 20,
+  },
   hero: { width: 60, height: 60, marginBottom: 8 },
   balanceLabel: { ...theme.typography.heroLabel },
   balance: { ...theme.typography.heroValue, color: theme.primary, marginVertical: 6 },
@@ -463,7 +501,13 @@ const styles = StyleSheet.create({
     borderBottomWidth: 1,
     borderBottomColor: theme.border,
   },
-  txIcon: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  txIcon: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   txDescription: { color: theme.textPrimary, fontSize: 15, fontWeight: '500' },
   txWhen: { color: theme.textMuted, fontSize: 12, marginTop: 2 },
   txAmount: { fontSize: 15, fontWeight: '700' },
@@ -498,7 +542,14 @@ const styles = StyleSheet.create({
     paddingLeft: 14,
   },
   currency: { color: theme.primary, fontSize: 22, fontWeight: '700' },
-  amountInput: { flex: 1, minWidth: 0, color: theme.textPrimary, fontSize: 22, fontWeight: '700', padding: 14 },
+  amountInput: {
+    flex: 1,
+    minWidth: 0,
+    color: theme.textPrimary,
+    fontSize: 22,
+    fontWeight: '700',
+    padding: 14,
+  },
   max: {
     backgroundColor: theme.primaryMuted,
     borderRadius: theme.radius.sm,

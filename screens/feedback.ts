@@ -16,3 +16,15 @@ export function impactMedium(): void {
 export function notifySuccess(): void {
   quietly(() => Haptics.notificationAsync(Haptics.NotificationFeedbackType.Success));
 }
+
+export function impactLight(): void {
+  quietly(() => Haptics.impactAsync(Haptics.ImpactFeedbackStyle.Light));
+}
+
+export function notifyWarning(): void {
+  quietly(() => Haptics.notificationAsync(Haptics.NotificationFeedbackType.Warning));
+}
+
+export function selectionTick(): void {
+  quietly(() => Haptics.selectionAsync());
+}

@@ -1,7 +1,4 @@
-import type { ComponentProps } from 'react';
-import type MaterialIcons from '@expo/vector-icons/MaterialIcons';
-
-export type IconName = ComponentProps<typeof MaterialIcons>['name'];
+import type { IconName } from '@/components/iconName';
 
 export interface PlanLook {
   gradient: readonly [string, string];
@@ -17,7 +14,10 @@ const LOOKS = new Map<string, PlanLook>([
 ]);
 
 /** The gradient and icon of a plan; an unknown id takes the look of `fallbackId`. */
-export function planLook(planId: string | undefined, fallbackId: 'gold' | 'basic' = 'gold'): PlanLook {
+export function planLook(
+  planId: string | undefined,
+  fallbackId: 'gold' | 'basic' = 'gold',
+): PlanLook {
   return LOOKS.get(planId ?? '') ?? LOOKS.get(fallbackId)!;
 }
 

@@ -1,6 +1,6 @@
-import { theme } from '@/core/config';
+import type { IconName } from '@/components/iconName';
 import { formatRand } from '@/core/catalogue';
-import type { IconName } from '@/screens/planLooks';
+import { theme } from '@/core/config';
 
 /** Keeps digits and points only; every other character typed is dropped. */
 export function filterAmountText(text: string): string {
@@ -19,11 +19,7 @@ export function isAmountValid(amount: number, balance: number, minimum: number):
 }
 
 /** The red line under the amount field, or null when none is shown. */
-export function amountLimitLine(
-  text: string,
-  balance: number,
-  minimum: number,
-): string | null {
+export function amountLimitLine(text: string, balance: number, minimum: number): string | null {
   if (text === '') return null;
   const amount = parseAmount(text);
   if (isAmountValid(amount, balance, minimum)) return null;

@@ -1,8 +1,7 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
+import type { SupabaseClient } from '@supabase/supabase-js';
 
+import { createNodeClient, nodeFetch } from '@/local-backend/testing';
 import { createAdminDashboardService } from '@/services/adminDashboardClient';
-import { nodeFetch } from '@/services/testing/nodeFetch';
 import { spawnTestBackend, type SpawnedTestBackend } from '@/services/testing/spawnBackend';
 
 jest.setTimeout(90_000);
@@ -10,11 +9,7 @@ jest.setTimeout(90_000);
 let backend: SpawnedTestBackend;
 
 function client(key: string): SupabaseClient {
-  return createClient(backend.url, key, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    global: { fetch: nodeFetch },
-    realtime: { transport: WebSocket as never },
-  });
+  return createNodeClient(backend.url, key);
 }
 
 async function signUp(email: string) {

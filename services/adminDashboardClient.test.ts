@@ -3,8 +3,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
 
+import { createNodeClient, nodeFetch } from '@/local-backend/testing';
 import { createAdminDashboardService } from '@/services/adminDashboardClient';
-import { nodeFetch } from '@/services/testing/nodeFetch';
 
 interface Reply {
   status: number;
@@ -59,11 +59,7 @@ beforeEach(() => {
 });
 
 async function signedInClient(url = baseUrl): Promise<SupabaseClient> {
-  const client = createClient(url, ANON, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    global: { fetch: nodeFetch },
-    realtime: { transport: WebSocket as never },
-  });
+  const client = createNodeClient(url, ANON);
   if (url === baseUrl) {
     const { error } = await client.auth.setSession({ access_token: TOKEN, refresh_token: 'r1' });
     if (error) throw error;

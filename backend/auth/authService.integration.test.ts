@@ -8,14 +8,6 @@ import WebSocket from 'ws';
 import { AuthService, type AuthUser } from '@/backend/auth/authService';
 import { spawnLocalBackend, type SpawnedBackend } from '@/local-backend/testing';
 
-// Only the child-process starter of the local backend's test kit is used here; its in-process
-// server (ES modules only) stays out of Jest.
-jest.mock('@/local-backend/server', () => ({ startBackend: jest.fn() }));
-jest.mock('@/local-backend/settings', () => ({
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  PROJECT_ROOT: require('node:path').resolve(__dirname, '../..'),
-  loadSettings: jest.fn(),
-}));
 jest.mock('@/backend/client/sharedClient', () => ({ getSharedSupabaseClient: jest.fn() }));
 jest.mock('@/backend/auth/oauthRedirect', () => ({ oauthRedirectUrl: () => 'tarvionapp://auth' }));
 jest.mock('expo-web-browser', () => ({

@@ -12,7 +12,9 @@ const mockBack = jest.fn();
 let mockParams: { planId?: string } = {};
 let mockAuthUser: { id: string; email: string } | null = null;
 
-jest.mock('@expo/vector-icons/MaterialIcons', () => require('@/components/testing/MaterialIconsMock'));
+jest.mock('@expo/vector-icons/MaterialIcons', () =>
+  require('@/components/testing/MaterialIconsMock'),
+);
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
@@ -38,7 +40,10 @@ jest.mock('@/backend/userData', () => ({
 
 const insert = insertPayment as jest.MockedFunction<typeof insertPayment>;
 
-function open(planId: string | undefined, user: typeof mockAuthUser = { id: 'u-1', email: 'thandi@example.com' }) {
+function open(
+  planId: string | undefined,
+  user: typeof mockAuthUser = { id: 'u-1', email: 'thandi@example.com' },
+) {
   mockParams = { planId };
   mockAuthUser = user;
   return renderInStore(<PaymentScreen />);
@@ -69,11 +74,36 @@ it.each(['free_trial', 'diamond', undefined])('shows "Plan not found" for %s', (
 });
 
 it.each([
-  { name: 'an empty reference', typed: '', user: true, alert: ['Missing Reference', 'Please enter your payment reference or proof of payment.'] },
-  { name: 'spaces only', typed: '    ', user: true, alert: ['Missing Reference', 'Please enter your payment reference or proof of payment.'] },
-  { name: 'two characters', typed: 'AB', user: true, alert: ['Invalid Reference', 'Please enter a valid payment reference.'] },
-  { name: 'two characters in spaces', typed: '  AB  ', user: true, alert: ['Invalid Reference', 'Please enter a valid payment reference.'] },
-  { name: 'no signed-in user', typed: 'REF123', user: false, alert: ['Not Logged In', 'You must be logged in to submit a payment.'] },
+  {
+    name: 'an empty reference',
+    typed: '',
+    user: true,
+    alert: ['Missing Reference', 'Please enter your payment reference or proof of payment.'],
+  },
+  {
+    name: 'spaces only',
+    typed: '    ',
+    user: true,
+    alert: ['Missing Reference', 'Please enter your payment reference or proof of payment.'],
+  },
+  {
+    name: 'two characters',
+    typed: 'AB',
+    user: true,
+    alert: ['Invalid Reference', 'Please enter a valid payment reference.'],
+  },
+  {
+    name: 'two characters in spaces',
+    typed: '  AB  ',
+    user: true,
+    alert: ['Invalid Reference', 'Please enter a valid payment reference.'],
+  },
+  {
+    name: 'no signed-in user',
+    typed: 'REF123',
+    user: false,
+    alert: ['Not Logged In', 'You must be logged in to submit a payment.'],
+  },
 ])('refuses $name before any backend call', ({ typed, user, alert }) => {
   const { probe } = open('gold', user ? { id: 'u-1', email: 'thandi@example.com' } : null);
   fireEvent.changeText(screen.getByLabelText('Payment reference'), typed);
@@ -105,7 +135,11 @@ it('records the payment first, then starts the plan and leaves the screen', asyn
     status: 'pending',
   });
   expect(planWhenInserted).toBeUndefined();
-  expect(probe.app.user.subscription).toMatchObject({ planId: 'gold', planName: 'Gold', dailyTasks: 15 });
+  expect(probe.app.user.subscription).toMatchObject({
+    planId: 'gold',
+    planName: 'Gold',
+    dailyTasks: 15,
+  });
   expect(probe.app.hasActiveSubscription).toBe(true);
   expect(probe.app.transactions[0]).toMatchObject({ type: 'subscription', amount: -400 });
   expect(mockShowAlert).toHaveBeenCalledWith(
@@ -115,8 +149,16 @@ it('records the payment first, then starts the plan and leaves the screen', asyn
 });
 
 it.each([
-  { name: 'an error result', answer: () => Promise.resolve({ error: { message: 'denied' } }), alert: ['Submission Failed', 'Could not submit your payment. Please try again.'] },
-  { name: 'an exception', answer: () => Promise.reject(new Error('offline')), alert: ['Error', 'Something went wrong. Please try again.'] },
+  {
+    name: 'an error result',
+    answer: () => Promise.resolve({ error: { message: 'denied' } }),
+    alert: ['Submission Failed', 'Could not submit your payment. Please try again.'],
+  },
+  {
+    name: 'an exception',
+    answer: () => Promise.reject(new Error('offline')),
+    alert: ['Error', 'Something went wrong. Please try again.'],
+  },
 ])('changes nothing when the insert fails with $name', async ({ answer, alert }) => {
   const { probe } = open('silver');
   insert.mockImplementation(answer);
@@ -137,7 +179,8 @@ describe('copy buttons', () => {
 
   const marked = () =>
     ['Account Number', 'Branch Code', 'Amount', 'Reference'].filter(
-      (label) => within(screen.getByLabelText(`Copy ${label}`)).queryByTestId('icon-check') !== null,
+      (label) =>
+        within(screen.getByLabelText(`Copy ${label}`)).queryByTestId('icon-check') !== null,
     );
 
   it('moves the check mark to the last row copied and clears it two seconds after the first copy', () => {

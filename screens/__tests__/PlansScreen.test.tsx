@@ -8,7 +8,9 @@ const mockShowAlert = jest.fn();
 const mockPush = jest.fn();
 let mockApp: { user: UserProfile; hasActiveSubscription: boolean };
 
-jest.mock('@expo/vector-icons/MaterialIcons', () => require('@/components/testing/MaterialIconsMock'));
+jest.mock('@expo/vector-icons/MaterialIcons', () =>
+  require('@/components/testing/MaterialIconsMock'),
+);
 jest.mock('@/backend', () => ({ useAlert: () => ({ showAlert: mockShowAlert }) }));
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: mockPush, back: jest.fn() }) }));
 jest.mock('@/core/AppProvider', () => ({ useApp: () => mockApp }));
@@ -19,7 +21,11 @@ jest.mock('react-native-safe-area-context', () => ({
 const NOW = new Date('2026-12-22T08:00:00.000Z');
 const DAY = 86_400_000;
 
-function subscription(planId: string, endInDays: number, fields: Partial<Subscription> = {}): Subscription {
+function subscription(
+  planId: string,
+  endInDays: number,
+  fields: Partial<Subscription> = {},
+): Subscription {
   return {
     planId,
     planName: planId.charAt(0).toUpperCase() + planId.slice(1),
@@ -120,6 +126,9 @@ it('opens the payment screen for an open plan', () => {
 it('answers the closed Platinum plan with "Coming Soon" and never opens the payment screen', () => {
   show(undefined, false);
   fireEvent.press(screen.getByText('Coming Soon'));
-  expect(mockShowAlert).toHaveBeenCalledWith('Coming Soon', 'The Platinum plan is currently unavailable.');
+  expect(mockShowAlert).toHaveBeenCalledWith(
+    'Coming Soon',
+    'The Platinum plan is currently unavailable.',
+  );
   expect(mockPush).not.toHaveBeenCalled();
 });

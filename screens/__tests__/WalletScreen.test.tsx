@@ -8,7 +8,9 @@ import { renderInStore } from '@/screens/__tests__/moneyHarness';
 const mockShowAlert = jest.fn();
 let mockAuthUser: { id: string; email: string } | null = { id: 'u-1', email: 'sipho@example.com' };
 
-jest.mock('@expo/vector-icons/MaterialIcons', () => require('@/components/testing/MaterialIconsMock'));
+jest.mock('@expo/vector-icons/MaterialIcons', () =>
+  require('@/components/testing/MaterialIconsMock'),
+);
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
@@ -118,11 +120,46 @@ it('with a balance of R49 disables the button and asks for R1.00 more', async ()
 });
 
 it.each([
-  { name: 'no method first, whatever else', method: null, amount: '10', details: '', user: true, alert: ['Select Method', 'Please select a withdrawal method.'] },
-  { name: 'an amount below the minimum', method: 'PayShap', amount: '49.99', details: 'x', user: true, alert: ['Minimum Not Met', 'Minimum withdrawal is R50.00.'] },
-  { name: 'an amount above the balance', method: 'PayShap', amount: '60.01', details: 'x', user: true, alert: ['Insufficient Balance', 'Your balance is R60.00.'] },
-  { name: 'details of spaces only', method: 'Cash Send', amount: '50', details: '   ', user: true, alert: ['Account Details Required', 'Please enter your account or payment details.'] },
-  { name: 'no signed-in user', method: 'Bank Withdrawal', amount: '50', details: 'FNB 123', user: false, alert: ['Not Logged In', 'You must be logged in to request a withdrawal.'] },
+  {
+    name: 'no method first, whatever else',
+    method: null,
+    amount: '10',
+    details: '',
+    user: true,
+    alert: ['Select Method', 'Please select a withdrawal method.'],
+  },
+  {
+    name: 'an amount below the minimum',
+    method: 'PayShap',
+    amount: '49.99',
+    details: 'x',
+    user: true,
+    alert: ['Minimum Not Met', 'Minimum withdrawal is R50.00.'],
+  },
+  {
+    name: 'an amount above the balance',
+    method: 'PayShap',
+    amount: '60.01',
+    details: 'x',
+    user: true,
+    alert: ['Insufficient Balance', 'Your balance is R60.00.'],
+  },
+  {
+    name: 'details of spaces only',
+    method: 'Cash Send',
+    amount: '50',
+    details: '   ',
+    user: true,
+    alert: ['Account Details Required', 'Please enter your account or payment details.'],
+  },
+  {
+    name: 'no signed-in user',
+    method: 'Bank Withdrawal',
+    amount: '50',
+    details: 'FNB 123',
+    user: false,
+    alert: ['Not Logged In', 'You must be logged in to request a withdrawal.'],
+  },
 ])('refuses $name', async ({ method, amount, details, user, alert }) => {
   mockAuthUser = user ? mockAuthUser : null;
   const { probe } = await openWallet(60);
@@ -145,7 +182,12 @@ it('records a PayShap request, lowers the balance and shows the pending request'
     balanceWhenInserted = probe.app.user.currentBalance;
     return { error: null };
   });
-  const stored = withdrawal({ id: 'w-new', amount: 50, method: 'PayShap', account_details: '0821234567' });
+  const stored = withdrawal({
+    id: 'w-new',
+    amount: 50,
+    method: 'PayShap',
+    account_details: '0821234567',
+  });
   goToWithdraw();
   fireEvent.changeText(amountField(), '50');
   fireEvent.press(screen.getByText('PayShap'));
@@ -168,7 +210,9 @@ it('records a PayShap request, lowers the balance and shows the pending request'
     'Withdrawal Submitted',
     'Your R50.00 withdrawal via PayShap has been submitted for admin approval. You will be notified once it is processed.',
   );
-  expect(screen.getByRole('button', { name: /Requests/ }).props.accessibilityState).toMatchObject({ selected: true });
+  expect(screen.getByRole('button', { name: /Requests/ }).props.accessibilityState).toMatchObject({
+    selected: true,
+  });
   expect(screen.getByText('PENDING')).toBeTruthy();
   expect(list).toHaveBeenLastCalledWith('u-1');
 
@@ -182,8 +226,16 @@ it('records a PayShap request, lowers the balance and shows the pending request'
 });
 
 it.each([
-  { name: 'an error result', answer: () => Promise.resolve({ error: { message: 'over balance' } }), alert: ['Submission Failed', 'Could not submit your withdrawal request. Please try again.'] },
-  { name: 'an exception', answer: () => Promise.reject(new Error('offline')), alert: ['Error', 'Something went wrong. Please try again.'] },
+  {
+    name: 'an error result',
+    answer: () => Promise.resolve({ error: { message: 'over balance' } }),
+    alert: ['Submission Failed', 'Could not submit your withdrawal request. Please try again.'],
+  },
+  {
+    name: 'an exception',
+    answer: () => Promise.reject(new Error('offline')),
+    alert: ['Error', 'Something went wrong. Please try again.'],
+  },
 ])('keeps the balance and the form when the insert fails with $name', async ({ answer, alert }) => {
   const { probe } = await openWallet(60);
   insert.mockImplementation(answer);
@@ -228,7 +280,12 @@ describe('requests list', () => {
   it('draws each status by its look and counts only exact "pending" rows', async () => {
     list.mockResolvedValue({
       data: [
-        withdrawal({ id: 'a', status: 'rejected', reviewed_at: '2026-12-21T10:00:00.000Z', notes: 'Wrong number' }),
+        withdrawal({
+          id: 'a',
+          status: 'rejected',
+          reviewed_at: '2026-12-21T10:00:00.000Z',
+          notes: 'Wrong number',
+        }),
         withdrawal({ id: 'b', status: 'on_hold', account_details: '' }),
         withdrawal({ id: 'c', status: 'pending' }),
       ],
@@ -259,7 +316,10 @@ describe('requests list', () => {
     list.mockImplementation((userId) =>
       userId === 'u-1'
         ? new Promise((resolve) => aliceAnswers.push(resolve))
-        : Promise.resolve({ data: [withdrawal({ id: 'bob', method: 'PayShap', user_id: 'u-2' })], error: null }),
+        : Promise.resolve({
+            data: [withdrawal({ id: 'bob', method: 'PayShap', user_id: 'u-2' })],
+            error: null,
+          }),
     );
     const utils = renderInStore(<WalletScreen />);
     fireEvent.press(screen.getByText('Requests'));

@@ -21,7 +21,13 @@ it.each([
 it.each([
   { type: 'earn', amount: 1, text: '+R1.00', icon: 'add-circle', color: theme.success },
   { type: 'withdraw', amount: -50, text: 'R50.00', icon: 'arrow-circle-down', color: theme.error },
-  { type: 'subscription', amount: -400, text: 'R400.00', icon: 'workspace-premium', color: '#8B5CF6' },
+  {
+    type: 'subscription',
+    amount: -400,
+    text: 'R400.00',
+    icon: 'workspace-premium',
+    color: '#8B5CF6',
+  },
   { type: 'bonus', amount: 0, text: 'R0.00', icon: 'circle', color: theme.textSecondary },
 ])('draws a $type of $amount as $text', ({ type, amount, text, icon, color }) => {
   expect(transactionAmountText(amount)).toBe(text);
@@ -29,7 +35,12 @@ it.each([
 });
 
 it.each([
-  { method: 'Bank Withdrawal', icon: 'account-balance', heading: 'Bank Account Details', multiline: true },
+  {
+    method: 'Bank Withdrawal',
+    icon: 'account-balance',
+    heading: 'Bank Account Details',
+    multiline: true,
+  },
   { method: 'PayShap', icon: 'flash-on', heading: 'PayShap ID', multiline: false },
   { method: 'Cash Send', icon: 'send-to-mobile', heading: 'Cellphone Number', multiline: false },
   { method: 'Crypto', icon: 'payment', heading: 'Cellphone Number', multiline: false },
