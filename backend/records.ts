@@ -76,6 +76,8 @@ export async function listWithdrawals(
     .from('withdrawals')
     .select('*')
     .eq('user_id', userId)
-    .order('created_at', { ascending: false });
+    .order('created_at', { ascending: false })
+    // The client retries failed reads by itself for seconds; here a failure shows at once.
+    .retry(false);
   return { data: Array.isArray(data) ? (data as WithdrawalRecord[]) : null, error };
 }

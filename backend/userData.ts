@@ -13,7 +13,12 @@ export function createUserDataApi(getClient: () => DataClient = getSupabaseClien
   const table = () => getClient().from('user_data');
   return {
     async read(userId) {
-      const { data, error } = await table().select('*').eq('id', userId).single();
+      const { data, error } = await table()
+        .select('*')
+        .eq('id', userId)
+        .single()
+        // A failed load is final for this sign-in; the client would otherwise retry for seconds.
+        .retry(false);
       return { data: (data as UserDataRow | null) ?? null, error } as DataResult<UserDataRow>;
     },
     async insert(row) {

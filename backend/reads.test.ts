@@ -1,0 +1,43 @@
+/**
+ * @jest-environment ./backend/auth/testing/nodeFetchEnvironment.js
+ */
+// Reads against a backend that cannot be reached must fail at once: the app shows the failure
+// (or keeps what it had) instead of waiting through the client's own retries.
+import { createServer } from 'node:net';
+
+import { listWithdrawals } from '@/backend/records';
+import { createUserDataApi } from '@/backend/userData';
+import { createNodeClient } from '@/local-backend/testing';
+
+jest.mock('@react-native-async-storage/async-storage', () =>
+  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+describe('reads against an unreachable backend', () => {
+  it.each([
+    {
+      name: 'the withdrawals list',
+      read: (client: ReturnType<typeof createNodeClient>) => listWithdrawals('u1', client),
+    },
+    {
+      name: 'the profile row',
+      read: (client: ReturnType<typeof createNodeClient>) =>
+        createUserDataApi(() => client).read('u1'),
+    },
+  ])('$name fails within a second, without retries', async ({ read }) => {
+    const client = createNodeClient(`http://127.0.0.1:${await closedPort()}`, 'anon');
+    const started = Date.now();
+    const result = await read(client);
+    expect(result.error).toBeTruthy();
+    expect(result.data).toBeNull();
+    expect(Date.now() - started).toBeLessThan(1000);
+  });
+});
