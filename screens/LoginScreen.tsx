@@ -2,23 +2,14 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useState } from 'react';
-import {
-  KeyboardAvoidingView,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-  type TextInputProps,
-} from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
 import { useAlert, useAuth } from '@/backend';
 import type { IconName } from '@/components/iconName';
 import { theme } from '@/core/config';
 import { settings } from '@/core/settings';
 import { impactLight, impactMedium } from '@/screens/feedback';
+import { KeyboardAwareScroll } from '@/components/KeyboardAwareScroll';
 
 type Mode = 'login' | 'signup';
 type Step = 'form' | 'otp';
@@ -203,157 +194,152 @@ export default function LoginScreen() {
   const primaryLabel = (idle: string, working: string) => (operationLoading ? working : idle);
 
   return (
-    <KeyboardAvoidingView
-      style={styles.screen}
-      behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
-    >
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <View style={styles.header}>
-          <Image
-            source={require('@/assets/images/logo.png')}
-            style={styles.logo}
-            contentFit="contain"
-            accessibilityIgnoresInvertColors
-          />
-          <Text style={styles.appName}>Kestrovia</Text>
-          <Text style={styles.tagline}>Earn rewards by watching videos</Text>
+    <KeyboardAwareScroll style={styles.screen} contentContainerStyle={styles.content}>
+      <View style={styles.header}>
+        <Image
+          source={require('@/assets/images/logo.png')}
+          style={styles.logo}
+          contentFit="contain"
+          accessibilityIgnoresInvertColors
+        />
+        <Text style={styles.appName}>Kestrovia</Text>
+        <Text style={styles.tagline}>Earn rewards by watching videos</Text>
+      </View>
+
+      {step === 'form' && (
+        <View style={styles.switcher}>
+          {(['login', 'signup'] as const).map((m) => (
+            <Pressable
+              key={m}
+              accessibilityRole="tab"
+              accessibilityState={{ selected: mode === m }}
+              onPress={() => switchMode(m)}
+              style={[styles.segment, mode === m && styles.segmentActive]}
+            >
+              <Text style={[styles.segmentLabel, mode === m && styles.segmentLabelActive]}>
+                {m === 'login' ? 'Log In' : 'Sign Up'}
+              </Text>
+            </Pressable>
+          ))}
         </View>
+      )}
 
-        {step === 'form' && (
-          <View style={styles.switcher}>
-            {(['login', 'signup'] as const).map((m) => (
-              <Pressable
-                key={m}
-                accessibilityRole="tab"
-                accessibilityState={{ selected: mode === m }}
-                onPress={() => switchMode(m)}
-                style={[styles.segment, mode === m && styles.segmentActive]}
-              >
-                <Text style={[styles.segmentLabel, mode === m && styles.segmentLabelActive]}>
-                  {m === 'login' ? 'Log In' : 'Sign Up'}
-                </Text>
-              </Pressable>
-            ))}
+      {mode === 'login' && (
+        <View style={styles.form}>
+          {emailField}
+          {passwordField('Your password')}
+          <PrimaryButton
+            label={primaryLabel('Log In', 'Signing in...')}
+            busy={operationLoading}
+            onPress={logIn}
+          />
+        </View>
+      )}
+
+      {mode === 'signup' && step === 'form' && (
+        <View style={styles.form}>
+          {emailField}
+          {passwordField('At least 6 characters')}
+          <Field
+            label="Confirm Password"
+            icon="lock-outline"
+            accessibilityLabel="Confirm password"
+            placeholder="Re-enter password"
+            secureTextEntry={!passwordVisible}
+            autoCapitalize="none"
+            autoCorrect={false}
+            value={confirmation}
+            onChangeText={setConfirmation}
+          />
+          <PrimaryButton
+            label={primaryLabel('Send Verification Code', 'Sending code...')}
+            busy={operationLoading}
+            onPress={requestCode}
+          />
+        </View>
+      )}
+
+      {mode === 'signup' && step === 'otp' && (
+        <View style={styles.form}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Back"
+            onPress={() => setStep('form')}
+            style={styles.backButton}
+          >
+            <MaterialIcons name="arrow-back" size={22} color={theme.textPrimary} />
+          </Pressable>
+          <View style={styles.otpIntro}>
+            <MaterialIcons name="mark-email-read" size={48} color={theme.primary} />
+            <Text style={styles.otpTitle}>Check Your Email</Text>
+            <Text style={styles.otpLine}>
+              {`Enter the ${codeLength}-digit code sent to ${email}`}
+            </Text>
           </View>
-        )}
+          <Field
+            label="Verification Code"
+            icon="pin"
+            accessibilityLabel="Verification code"
+            placeholder={'0'.repeat(codeLength)}
+            keyboardType="number-pad"
+            maxLength={codeLength}
+            autoFocus
+            large
+            value={code}
+            onChangeText={setCode}
+          />
+          <PrimaryButton
+            label={primaryLabel('Verify and Create Account', 'Verifying...')}
+            busy={operationLoading}
+            onPress={verify}
+          />
+          <Pressable
+            accessibilityRole="button"
+            accessibilityState={{ disabled: operationLoading }}
+            disabled={operationLoading}
+            onPress={resend}
+            style={({ pressed }) => [styles.resend, pressed && styles.resendPressed]}
+          >
+            <Text style={styles.resendLabel}>Did not receive the code? Resend</Text>
+          </Pressable>
+        </View>
+      )}
 
-        {mode === 'login' && (
-          <View style={styles.form}>
-            {emailField}
-            {passwordField('Your password')}
-            <PrimaryButton
-              label={primaryLabel('Log In', 'Signing in...')}
-              busy={operationLoading}
-              onPress={logIn}
-            />
+      {step === 'form' && (
+        <>
+          <View style={styles.divider}>
+            <View style={styles.dividerLine} />
+            <Text style={styles.dividerText}>or</Text>
+            <View style={styles.dividerLine} />
           </View>
-        )}
-
-        {mode === 'signup' && step === 'form' && (
-          <View style={styles.form}>
-            {emailField}
-            {passwordField('At least 6 characters')}
-            <Field
-              label="Confirm Password"
-              icon="lock-outline"
-              accessibilityLabel="Confirm password"
-              placeholder="Re-enter password"
-              secureTextEntry={!passwordVisible}
-              autoCapitalize="none"
-              autoCorrect={false}
-              value={confirmation}
-              onChangeText={setConfirmation}
-            />
-            <PrimaryButton
-              label={primaryLabel('Send Verification Code', 'Sending code...')}
-              busy={operationLoading}
-              onPress={requestCode}
-            />
-          </View>
-        )}
-
-        {mode === 'signup' && step === 'otp' && (
-          <View style={styles.form}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityState={{ disabled: operationLoading }}
+            disabled={operationLoading}
+            onPress={google}
+            style={({ pressed }) => [
+              styles.googleButton,
+              operationLoading && styles.halfOpacity,
+              pressed && !operationLoading && styles.googlePressed,
+            ]}
+          >
+            <MaterialIcons name="g-mobiledata" size={28} color={theme.textPrimary} />
+            <Text style={styles.googleLabel}>Continue with Google</Text>
+          </Pressable>
+          <View style={styles.footer}>
+            <Text style={styles.footerText}>
+              {mode === 'login' ? 'Do not have an account? ' : 'Already have an account? '}
+            </Text>
             <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Back"
-              onPress={() => setStep('form')}
-              style={styles.backButton}
+              accessibilityRole="link"
+              onPress={() => switchMode(mode === 'login' ? 'signup' : 'login')}
             >
-              <MaterialIcons name="arrow-back" size={22} color={theme.textPrimary} />
-            </Pressable>
-            <View style={styles.otpIntro}>
-              <MaterialIcons name="mark-email-read" size={48} color={theme.primary} />
-              <Text style={styles.otpTitle}>Check Your Email</Text>
-              <Text style={styles.otpLine}>
-                {`Enter the ${codeLength}-digit code sent to ${email}`}
-              </Text>
-            </View>
-            <Field
-              label="Verification Code"
-              icon="pin"
-              accessibilityLabel="Verification code"
-              placeholder={'0'.repeat(codeLength)}
-              keyboardType="number-pad"
-              maxLength={codeLength}
-              autoFocus
-              large
-              value={code}
-              onChangeText={setCode}
-            />
-            <PrimaryButton
-              label={primaryLabel('Verify and Create Account', 'Verifying...')}
-              busy={operationLoading}
-              onPress={verify}
-            />
-            <Pressable
-              accessibilityRole="button"
-              accessibilityState={{ disabled: operationLoading }}
-              disabled={operationLoading}
-              onPress={resend}
-              style={({ pressed }) => [styles.resend, pressed && styles.resendPressed]}
-            >
-              <Text style={styles.resendLabel}>Did not receive the code? Resend</Text>
+              <Text style={styles.footerLink}>{mode === 'login' ? 'Sign Up' : 'Log In'}</Text>
             </Pressable>
           </View>
-        )}
-
-        {step === 'form' && (
-          <>
-            <View style={styles.divider}>
-              <View style={styles.dividerLine} />
-              <Text style={styles.dividerText}>or</Text>
-              <View style={styles.dividerLine} />
-            </View>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityState={{ disabled: operationLoading }}
-              disabled={operationLoading}
-              onPress={google}
-              style={({ pressed }) => [
-                styles.googleButton,
-                operationLoading && styles.halfOpacity,
-                pressed && !operationLoading && styles.googlePressed,
-              ]}
-            >
-              <MaterialIcons name="g-mobiledata" size={28} color={theme.textPrimary} />
-              <Text style={styles.googleLabel}>Continue with Google</Text>
-            </Pressable>
-            <View style={styles.footer}>
-              <Text style={styles.footerText}>
-                {mode === 'login' ? 'Do not have an account? ' : 'Already have an account? '}
-              </Text>
-              <Pressable
-                accessibilityRole="link"
-                onPress={() => switchMode(mode === 'login' ? 'signup' : 'login')}
-              >
-                <Text style={styles.footerLink}>{mode === 'login' ? 'Sign Up' : 'Log In'}</Text>
-              </Pressable>
-            </View>
-          </>
-        )}
-      </ScrollView>
-    </KeyboardAvoidingView>
+        </>
+      )}
+    </KeyboardAwareScroll>
   );
 }
 

@@ -3,16 +3,7 @@ import * as Clipboard from 'expo-clipboard';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
-import {
-  KeyboardAvoidingView,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAlert, useAuth } from '@/backend';
@@ -22,6 +13,7 @@ import { config, theme } from '@/core/config';
 import { settings } from '@/core/settings';
 import { impactLight, impactMedium } from '@/screens/feedback';
 import { planLook } from '@/screens/planLooks';
+import { KeyboardAwareScroll } from '@/components/KeyboardAwareScroll';
 
 const COPIED_MARK_MS = 2000;
 const MIN_REFERENCE_LENGTH = 3;
@@ -162,162 +154,157 @@ export default function PaymentScreen() {
   const bank = settings.bank;
 
   return (
-    <KeyboardAvoidingView
+    <KeyboardAwareScroll
       style={styles.screen}
-      behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
+      contentContainerStyle={{
+        paddingTop: insets.top + 12,
+        paddingBottom: insets.bottom + 32,
+        paddingHorizontal: 20,
+      }}
     >
-      <ScrollView
-        keyboardShouldPersistTaps="handled"
-        contentContainerStyle={{
-          paddingTop: insets.top + 12,
-          paddingBottom: insets.bottom + 32,
-          paddingHorizontal: 20,
-        }}
-      >
-        <View style={styles.header}>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Back"
-            onPress={() => router.back()}
-            style={styles.back}
-          >
-            <MaterialIcons name="arrow-back" size={22} color={theme.textPrimary} />
-          </Pressable>
-          <Text style={styles.headerTitle}>Complete Payment</Text>
-          <View style={styles.backSpacer} />
-        </View>
-
-        <LinearGradient
-          colors={look.gradient}
-          start={{ x: 0, y: 0 }}
-          end={{ x: 1, y: 1 }}
-          style={styles.summary}
-        >
-          <View style={styles.summaryTop}>
-            <Text style={styles.summaryLabel}>SUBSCRIPTION</Text>
-            <View style={styles.inline}>
-              <MaterialIcons name="event" size={14} color="#FFFFFF" />
-              <Text style={styles.summaryDays}>30 days</Text>
-            </View>
-          </View>
-          <Text style={styles.summaryName}>{plan.name} Plan</Text>
-          <Text style={styles.summaryPrice}>R{plan.priceRand}</Text>
-          {[
-            `${plan.dailyTasks} tasks per day`,
-            `R${plan.rewardPerTask} per task`,
-            `Earn up to R${dayMax}/day`,
-          ].map((line) => (
-            <View key={line} style={styles.inline}>
-              <MaterialIcons name="check-circle" size={16} color="#FFFFFF" />
-              <Text style={styles.summaryLine}>{line}</Text>
-            </View>
-          ))}
-        </LinearGradient>
-
-        <Text style={styles.section}>How to pay</Text>
-        {STEPS.map((step, index) => {
-          const [title, line] = step(plan.priceRand);
-          return (
-            <View key={title} style={styles.step}>
-              <View style={styles.stepNumber}>
-                <Text style={styles.stepNumberText}>{index + 1}</Text>
-              </View>
-              <View style={styles.flex}>
-                <Text style={styles.stepTitle}>{title}</Text>
-                <Text style={styles.stepLine}>{line}</Text>
-              </View>
-            </View>
-          );
-        })}
-
-        <View style={styles.bank}>
-          <View style={styles.inline}>
-            <MaterialIcons name="account-balance" size={20} color={theme.primary} />
-            <Text style={styles.bankTitle}>Bank Details</Text>
-          </View>
-          <DetailRow label="Bank" value={bank.bankName} copied={copied} />
-          <DetailRow label="Account Type" value={bank.accountType} copied={copied} />
-          <DetailRow
-            label="Account Number"
-            value={bank.accountNumber}
-            copyable
-            copied={copied}
-            onCopy={() => copy('Account Number', bank.accountNumber)}
-          />
-          <DetailRow
-            label="Branch Code"
-            value={bank.branchCode}
-            copyable
-            copied={copied}
-            onCopy={() => copy('Branch Code', bank.branchCode)}
-          />
-          <DetailRow
-            label="Amount"
-            value={`R${plan.priceRand}.00`}
-            copyable
-            copied={copied}
-            onCopy={() => copy('Amount', String(plan.priceRand))}
-          />
-          <DetailRow
-            label="Reference"
-            value={email || 'Your email address'}
-            copyable={email !== ''}
-            copied={copied}
-            onCopy={() => copy('Reference', email)}
-          />
-        </View>
-
-        <View style={styles.notice}>
-          <MaterialIcons name="verified-user" size={20} color={theme.info} />
-          <Text style={styles.noticeText}>
-            Your plan activates immediately upon submission. Payments are verified within 24 hours.
-            If not confirmed, the plan may be deactivated.
-          </Text>
-        </View>
-
-        <Text style={styles.section}>Payment Reference / Proof</Text>
-        <Text style={styles.hint}>
-          Enter your banking reference, transaction number, or any payment proof
-        </Text>
-        <View style={styles.input}>
-          <MaterialIcons name="receipt-long" size={20} color={theme.textMuted} />
-          <TextInput
-            accessibilityLabel="Payment reference"
-            value={reference}
-            onChangeText={setReference}
-            placeholder="e.g. REF123456 or your email"
-            placeholderTextColor={theme.textMuted}
-            autoCapitalize="none"
-            autoCorrect={false}
-            style={styles.inputText}
-          />
-        </View>
-
+      <View style={styles.header}>
         <Pressable
           accessibilityRole="button"
-          accessibilityState={{ disabled: submitting }}
-          disabled={submitting}
-          onPress={submit}
-          style={({ pressed }) => [
-            styles.submitWrap,
-            submitting && styles.half,
-            pressed && styles.pressed,
-          ]}
+          accessibilityLabel="Back"
+          onPress={() => router.back()}
+          style={styles.back}
         >
-          <LinearGradient
-            colors={[...theme.gradientPrimary]}
-            start={{ x: 0, y: 0 }}
-            end={{ x: 1, y: 0 }}
-            style={styles.submit}
-          >
-            <MaterialIcons name="check-circle" size={20} color="#000000" />
-            <Text style={styles.submitText}>
-              {submitting ? 'Submitting...' : `Submit Payment (R${plan.priceRand})`}
-            </Text>
-          </LinearGradient>
+          <MaterialIcons name="arrow-back" size={22} color={theme.textPrimary} />
         </Pressable>
-      </ScrollView>
-    </KeyboardAvoidingView>
+        <Text style={styles.headerTitle}>Complete Payment</Text>
+        <View style={styles.backSpacer} />
+      </View>
+
+      <LinearGradient
+        colors={look.gradient}
+        start={{ x: 0, y: 0 }}
+        end={{ x: 1, y: 1 }}
+        style={styles.summary}
+      >
+        <View style={styles.summaryTop}>
+          <Text style={styles.summaryLabel}>SUBSCRIPTION</Text>
+          <View style={styles.inline}>
+            <MaterialIcons name="event" size={14} color="#FFFFFF" />
+            <Text style={styles.summaryDays}>30 days</Text>
+          </View>
+        </View>
+        <Text style={styles.summaryName}>{plan.name} Plan</Text>
+        <Text style={styles.summaryPrice}>R{plan.priceRand}</Text>
+        {[
+          `${plan.dailyTasks} tasks per day`,
+          `R${plan.rewardPerTask} per task`,
+          `Earn up to R${dayMax}/day`,
+        ].map((line) => (
+          <View key={line} style={styles.inline}>
+            <MaterialIcons name="check-circle" size={16} color="#FFFFFF" />
+            <Text style={styles.summaryLine}>{line}</Text>
+          </View>
+        ))}
+      </LinearGradient>
+
+      <Text style={styles.section}>How to pay</Text>
+      {STEPS.map((step, index) => {
+        const [title, line] = step(plan.priceRand);
+        return (
+          <View key={title} style={styles.step}>
+            <View style={styles.stepNumber}>
+              <Text style={styles.stepNumberText}>{index + 1}</Text>
+            </View>
+            <View style={styles.flex}>
+              <Text style={styles.stepTitle}>{title}</Text>
+              <Text style={styles.stepLine}>{line}</Text>
+            </View>
+          </View>
+        );
+      })}
+
+      <View style={styles.bank}>
+        <View style={styles.inline}>
+          <MaterialIcons name="account-balance" size={20} color={theme.primary} />
+          <Text style={styles.bankTitle}>Bank Details</Text>
+        </View>
+        <DetailRow label="Bank" value={bank.bankName} copied={copied} />
+        <DetailRow label="Account Type" value={bank.accountType} copied={copied} />
+        <DetailRow
+          label="Account Number"
+          value={bank.accountNumber}
+          copyable
+          copied={copied}
+          onCopy={() => copy('Account Number', bank.accountNumber)}
+        />
+        <DetailRow
+          label="Branch Code"
+          value={bank.branchCode}
+          copyable
+          copied={copied}
+          onCopy={() => copy('Branch Code', bank.branchCode)}
+        />
+        <DetailRow
+          label="Amount"
+          value={`R${plan.priceRand}.00`}
+          copyable
+          copied={copied}
+          onCopy={() => copy('Amount', String(plan.priceRand))}
+        />
+        <DetailRow
+          label="Reference"
+          value={email || 'Your email address'}
+          copyable={email !== ''}
+          copied={copied}
+          onCopy={() => copy('Reference', email)}
+        />
+      </View>
+
+      <View style={styles.notice}>
+        <MaterialIcons name="verified-user" size={20} color={theme.info} />
+        <Text style={styles.noticeText}>
+          Your plan activates immediately upon submission. Payments are verified within 24 hours. If
+          not confirmed, the plan may be deactivated.
+        </Text>
+      </View>
+
+      <Text style={styles.section}>Payment Reference / Proof</Text>
+      <Text style={styles.hint}>
+        Enter your banking reference, transaction number, or any payment proof
+      </Text>
+      <View style={styles.input}>
+        <MaterialIcons name="receipt-long" size={20} color={theme.textMuted} />
+        <TextInput
+          accessibilityLabel="Payment reference"
+          value={reference}
+          onChangeText={setReference}
+          placeholder="e.g. REF123456 or your email"
+          placeholderTextColor={theme.textMuted}
+          autoCapitalize="none"
+          autoCorrect={false}
+          style={styles.inputText}
+        />
+      </View>
+
+      <Pressable
+        accessibilityRole="button"
+        accessibilityState={{ disabled: submitting }}
+        disabled={submitting}
+        onPress={submit}
+        style={({ pressed }) => [
+          styles.submitWrap,
+          submitting && styles.half,
+          pressed && styles.pressed,
+        ]}
+      >
+        <LinearGradient
+          colors={[...theme.gradientPrimary]}
+          start={{ x: 0, y: 0 }}
+          end={{ x: 1, y: 0 }}
+          style={styles.submit}
+        >
+          <MaterialIcons name="check-circle" size={20} color="#000000" />
+          <Text style={styles.submitText}>
+            {submitting ? 'Submitting...' : `Submit Payment (R${plan.priceRand})`}
+          </Text>
+        </LinearGradient>
+      </Pressable>
+    </KeyboardAwareScroll>
   );
 }
 

@@ -2,17 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  KeyboardAvoidingView,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAlert, useAuth } from '@/backend';
@@ -23,6 +13,7 @@ import { formatRand } from '@/core/catalogue';
 import { config, theme } from '@/core/config';
 import type { Transaction } from '@/core/types';
 import { impactMedium, notifySuccess, selectionTick } from '@/screens/feedback';
+import { KeyboardAwareScroll } from '@/components/KeyboardAwareScroll';
 import {
   amountLimitLine,
   filterAmountText,
@@ -248,202 +239,195 @@ export default function WalletScreen() {
   const disabled = !balanceEnough || submitting;
 
   return (
-    <KeyboardAvoidingView
+    <KeyboardAwareScroll
       style={styles.screen}
-      behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
+      contentContainerStyle={{
+        paddingTop: insets.top + 16,
+        paddingBottom: insets.bottom + 32,
+        paddingHorizontal: 20,
+      }}
     >
-      <ScrollView
-        keyboardShouldPersistTaps="handled"
-        contentContainerStyle={{
-          paddingTop: insets.top + 16,
-          paddingBottom: insets.bottom + 32,
-          paddingHorizontal: 20,
-        }}
-      >
-        <Text style={styles.title}>Wallet</Text>
+      <Text style={styles.title}>Wallet</Text>
 
-        <LinearGradient colors={['#1F1F1F', '#2A2A2A']} style={styles.balanceCard}>
-          <Image
-            source={require('@/assets/images/wallet-hero.png')}
-            style={styles.hero}
-            contentFit="contain"
-          />
-          <Text style={styles.balanceLabel}>AVAILABLE BALANCE</Text>
-          <Text style={styles.balance}>{formatRand(balance)}</Text>
-          <View style={styles.figures}>
-            <View style={styles.figure}>
-              <MaterialIcons name="trending-up" size={18} color={theme.success} />
-              <Text style={styles.figureValue}>{formatRand(user.totalEarned)}</Text>
-              <Text style={styles.figureLabel}>Total Earned</Text>
-            </View>
-            <View style={styles.figure}>
-              <MaterialIcons name="task-alt" size={18} color={theme.info} />
-              <Text style={styles.figureValue}>{user.totalTasksCompleted}</Text>
-              <Text style={styles.figureLabel}>Tasks Done</Text>
-            </View>
+      <LinearGradient colors={['#1F1F1F', '#2A2A2A']} style={styles.balanceCard}>
+        <Image
+          source={require('@/assets/images/wallet-hero.png')}
+          style={styles.hero}
+          contentFit="contain"
+        />
+        <Text style={styles.balanceLabel}>AVAILABLE BALANCE</Text>
+        <Text style={styles.balance}>{formatRand(balance)}</Text>
+        <View style={styles.figures}>
+          <View style={styles.figure}>
+            <MaterialIcons name="trending-up" size={18} color={theme.success} />
+            <Text style={styles.figureValue}>{formatRand(user.totalEarned)}</Text>
+            <Text style={styles.figureLabel}>Total Earned</Text>
           </View>
-        </LinearGradient>
+          <View style={styles.figure}>
+            <MaterialIcons name="task-alt" size={18} color={theme.info} />
+            <Text style={styles.figureValue}>{user.totalTasksCompleted}</Text>
+            <Text style={styles.figureLabel}>Tasks Done</Text>
+          </View>
+        </View>
+      </LinearGradient>
 
-        <View style={styles.segments}>
-          {SUB_TABS.map(({ key, label }) => {
-            const active = tab === key;
+      <View style={styles.segments}>
+        {SUB_TABS.map(({ key, label }) => {
+          const active = tab === key;
+          return (
+            <Pressable
+              key={key}
+              accessibilityRole="button"
+              accessibilityState={{ selected: active }}
+              onPress={() => selectTab(key)}
+              style={[styles.segment, active && styles.segmentActive]}
+            >
+              <Text style={[styles.segmentText, active && styles.segmentTextActive]}>{label}</Text>
+              {key === 'requests' && pendingCount > 0 && (
+                <View style={styles.badge}>
+                  <Text style={styles.badgeText}>{pendingCount}</Text>
+                </View>
+              )}
+            </Pressable>
+          );
+        })}
+      </View>
+
+      {tab === 'history' &&
+        (transactions.length === 0 ? (
+          <Empty
+            icon="receipt-long"
+            title="No transactions yet"
+            line="Complete tasks to start earning"
+          />
+        ) : (
+          transactions.map((tx) => <HistoryRow key={tx.id} tx={tx} />)
+        ))}
+
+      {tab === 'withdraw' && (
+        <View>
+          <View style={styles.notice}>
+            <MaterialIcons name="info-outline" size={18} color={theme.info} />
+            <Text style={styles.noticeText}>
+              Minimum withdrawal: {formatRand(minimumPayout)}. Requests are reviewed by admin within
+              24-48 hours.
+            </Text>
+          </View>
+
+          <Text style={styles.fieldLabel}>Withdrawal Amount</Text>
+          <View style={styles.amountField}>
+            <Text style={styles.currency}>R</Text>
+            <TextInput
+              accessibilityLabel="Withdrawal amount"
+              value={amountText}
+              onChangeText={(text) => setAmountText(filterAmountText(text))}
+              placeholder="0.00"
+              placeholderTextColor={theme.textMuted}
+              keyboardType="decimal-pad"
+              style={styles.amountInput}
+            />
+            <Pressable
+              accessibilityRole="button"
+              onPress={() => setAmountText(String(balance))}
+              style={styles.max}
+            >
+              <Text style={styles.maxText}>MAX</Text>
+            </Pressable>
+          </View>
+          {limitLine && <Text style={styles.limit}>{limitLine}</Text>}
+
+          <Text style={styles.fieldLabel}>Select Method</Text>
+          {withdrawalMethods.map((name) => {
+            const look = methodLook(name);
+            const selected = method === name;
             return (
               <Pressable
-                key={key}
+                key={name}
                 accessibilityRole="button"
-                accessibilityState={{ selected: active }}
-                onPress={() => selectTab(key)}
-                style={[styles.segment, active && styles.segmentActive]}
+                accessibilityState={{ selected }}
+                onPress={() => {
+                  setMethod(name);
+                  selectionTick();
+                }}
+                style={[styles.method, selected && styles.methodSelected]}
               >
-                <Text style={[styles.segmentText, active && styles.segmentTextActive]}>
-                  {label}
-                </Text>
-                {key === 'requests' && pendingCount > 0 && (
-                  <View style={styles.badge}>
-                    <Text style={styles.badgeText}>{pendingCount}</Text>
-                  </View>
-                )}
+                <MaterialIcons
+                  name={look.icon}
+                  size={24}
+                  color={selected ? theme.primary : theme.textSecondary}
+                />
+                <View style={styles.flex}>
+                  <Text style={[styles.methodName, selected && { color: theme.primary }]}>
+                    {name}
+                  </Text>
+                  {look.description && (
+                    <Text style={styles.methodDescription}>{look.description}</Text>
+                  )}
+                </View>
+                <View style={[styles.radio, selected && { borderColor: theme.primary }]}>
+                  {selected && <View style={styles.radioDot} />}
+                </View>
               </Pressable>
             );
           })}
-        </View>
 
-        {tab === 'history' &&
-          (transactions.length === 0 ? (
-            <Empty
-              icon="receipt-long"
-              title="No transactions yet"
-              line="Complete tasks to start earning"
-            />
-          ) : (
-            transactions.map((tx) => <HistoryRow key={tx.id} tx={tx} />)
-          ))}
-
-        {tab === 'withdraw' && (
-          <View>
-            <View style={styles.notice}>
-              <MaterialIcons name="info-outline" size={18} color={theme.info} />
-              <Text style={styles.noticeText}>
-                Minimum withdrawal: {formatRand(minimumPayout)}. Requests are reviewed by admin
-                within 24-48 hours.
-              </Text>
-            </View>
-
-            <Text style={styles.fieldLabel}>Withdrawal Amount</Text>
-            <View style={styles.amountField}>
-              <Text style={styles.currency}>R</Text>
-              <TextInput
-                accessibilityLabel="Withdrawal amount"
-                value={amountText}
-                onChangeText={(text) => setAmountText(filterAmountText(text))}
-                placeholder="0.00"
-                placeholderTextColor={theme.textMuted}
-                keyboardType="decimal-pad"
-                style={styles.amountInput}
-              />
-              <Pressable
-                accessibilityRole="button"
-                onPress={() => setAmountText(String(balance))}
-                style={styles.max}
-              >
-                <Text style={styles.maxText}>MAX</Text>
-              </Pressable>
-            </View>
-            {limitLine && <Text style={styles.limit}>{limitLine}</Text>}
-
-            <Text style={styles.fieldLabel}>Select Method</Text>
-            {withdrawalMethods.map((name) => {
-              const look = methodLook(name);
-              const selected = method === name;
-              return (
-                <Pressable
-                  key={name}
-                  accessibilityRole="button"
-                  accessibilityState={{ selected }}
-                  onPress={() => {
-                    setMethod(name);
-                    selectionTick();
-                  }}
-                  style={[styles.method, selected && styles.methodSelected]}
-                >
-                  <MaterialIcons
-                    name={look.icon}
-                    size={24}
-                    color={selected ? theme.primary : theme.textSecondary}
-                  />
-                  <View style={styles.flex}>
-                    <Text style={[styles.methodName, selected && { color: theme.primary }]}>
-                      {name}
-                    </Text>
-                    {look.description && (
-                      <Text style={styles.methodDescription}>{look.description}</Text>
-                    )}
-                  </View>
-                  <View style={[styles.radio, selected && { borderColor: theme.primary }]}>
-                    {selected && <View style={styles.radioDot} />}
-                  </View>
-                </Pressable>
-              );
-            })}
-
-            {chosen && (
-              <View>
-                <Text style={styles.fieldLabel}>{chosen.heading}</Text>
-                <View style={styles.detailsField}>
-                  <MaterialIcons name={chosen.icon} size={20} color={theme.textMuted} />
-                  <TextInput
-                    accessibilityLabel="Account details"
-                    value={details}
-                    onChangeText={setDetails}
-                    placeholder={chosen.placeholder}
-                    placeholderTextColor={theme.textMuted}
-                    autoCapitalize="none"
-                    autoCorrect={false}
-                    multiline={chosen.multiline}
-                    numberOfLines={chosen.multiline ? 3 : 1}
-                    style={[styles.detailsInput, chosen.multiline && styles.detailsMultiline]}
-                  />
-                </View>
+          {chosen && (
+            <View>
+              <Text style={styles.fieldLabel}>{chosen.heading}</Text>
+              <View style={styles.detailsField}>
+                <MaterialIcons name={chosen.icon} size={20} color={theme.textMuted} />
+                <TextInput
+                  accessibilityLabel="Account details"
+                  value={details}
+                  onChangeText={setDetails}
+                  placeholder={chosen.placeholder}
+                  placeholderTextColor={theme.textMuted}
+                  autoCapitalize="none"
+                  autoCorrect={false}
+                  multiline={chosen.multiline}
+                  numberOfLines={chosen.multiline ? 3 : 1}
+                  style={[styles.detailsInput, chosen.multiline && styles.detailsMultiline]}
+                />
               </View>
-            )}
-
-            <Pressable
-              accessibilityRole="button"
-              accessibilityState={{ disabled, busy: submitting }}
-              disabled={disabled}
-              onPress={submit}
-              style={({ pressed }) => [
-                styles.submit,
-                disabled && styles.submitDisabled,
-                pressed && !disabled && styles.submitPressed,
-              ]}
-            >
-              {submitting ? (
-                <ActivityIndicator size="small" color="#000000" />
-              ) : (
-                <Text style={styles.submitText}>{submitLabel(balance, minimumPayout)}</Text>
-              )}
-            </Pressable>
-          </View>
-        )}
-
-        {tab === 'requests' &&
-          (loading ? (
-            <View style={styles.empty}>
-              <ActivityIndicator size="large" color={theme.primary} />
-              <Text style={styles.emptyLine}>Loading requests...</Text>
             </View>
-          ) : requests.length === 0 ? (
-            <Empty
-              icon="request-page"
-              title="No withdrawal requests"
-              line="Submit a withdrawal to see your requests here"
-            />
-          ) : (
-            requests.map((r) => <RequestCard key={r.id} request={r} />)
-          ))}
-      </ScrollView>
-    </KeyboardAvoidingView>
+          )}
+
+          <Pressable
+            accessibilityRole="button"
+            accessibilityState={{ disabled, busy: submitting }}
+            disabled={disabled}
+            onPress={submit}
+            style={({ pressed }) => [
+              styles.submit,
+              disabled && styles.submitDisabled,
+              pressed && !disabled && styles.submitPressed,
+            ]}
+          >
+            {submitting ? (
+              <ActivityIndicator size="small" color="#000000" />
+            ) : (
+              <Text style={styles.submitText}>{submitLabel(balance, minimumPayout)}</Text>
+            )}
+          </Pressable>
+        </View>
+      )}
+
+      {tab === 'requests' &&
+        (loading ? (
+          <View style={styles.empty}>
+            <ActivityIndicator size="large" color={theme.primary} />
+            <Text style={styles.emptyLine}>Loading requests...</Text>
+          </View>
+        ) : requests.length === 0 ? (
+          <Empty
+            icon="request-page"
+            title="No withdrawal requests"
+            line="Submit a withdrawal to see your requests here"
+          />
+        ) : (
+          requests.map((r) => <RequestCard key={r.id} request={r} />)
+        ))}
+    </KeyboardAwareScroll>
   );
 }
 
