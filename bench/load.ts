@@ -18,6 +18,7 @@ import { config } from '@/core/config';
 import {
   isRowPlanActive,
   newFreeTrial,
+  newUserRow,
   profileToRow,
   rowToProfile,
   subscriptionFromRow,
@@ -875,19 +876,7 @@ export async function runLoadKeepingBackend(options: LoadOptions): Promise<LoadR
         const first = await client.from('user_data').select('*').eq('id', id).single();
         if (first.error?.code !== 'PGRST116')
           throw new Error(`unexpected first read: ${first.error?.message}`);
-        const inserted = await client.from('user_data').insert({
-          id,
-          email,
-          subscription_plan: trial.planId,
-          subscription_start: trial.startDate,
-          subscription_end: trial.endDate,
-          total_earned: 0,
-          current_balance: 0,
-          total_tasks_completed: 0,
-          daily_streak: 0,
-          daily_tasks: trial.dailyTasks,
-          reward_per_task: trial.rewardPerTask,
-        });
+        const inserted = await client.from('user_data').insert(newUserRow(id, email, trial));
         if (inserted.error) throw new Error(`profile insert failed: ${inserted.error.message}`);
         const opened = await service
           .from('user_data')

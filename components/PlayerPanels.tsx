@@ -5,6 +5,15 @@ import { StyleSheet, Text, View } from 'react-native';
 import { parsePlayerMessage } from '@/components/youtubePlayerPage';
 import { theme } from '@/core/config';
 
+/** Inputs of the task video player; the native and web players take the same. */
+export interface YouTubeTaskPlayerProps {
+  videoId: string;
+  /** Accepted for callers; the page always asks the player to start by itself. */
+  autoPlay?: boolean;
+  onVideoEnd?: () => void;
+  height?: number;
+}
+
 /** Loaded and failed only ever switch on; once failed, nothing brings the player back. */
 export function usePlayerState(onVideoEnd?: () => void) {
   const [loaded, setLoaded] = useState(false);

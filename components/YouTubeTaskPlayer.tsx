@@ -7,6 +7,7 @@ import {
   PlayerLoadingOverlay,
   playerStyles,
   usePlayerState,
+  type YouTubeTaskPlayerProps,
 } from '@/components/PlayerPanels';
 import {
   buildPlayerPage,
@@ -14,13 +15,7 @@ import {
   isValidVideoId,
 } from '@/components/youtubePlayerPage';
 
-export interface YouTubeTaskPlayerProps {
-  videoId: string;
-  /** Accepted for callers; the page always asks the player to start by itself. */
-  autoPlay?: boolean;
-  onVideoEnd?: () => void;
-  height?: number;
-}
+export type { YouTubeTaskPlayerProps };
 
 export function YouTubeTaskPlayer({
   videoId,

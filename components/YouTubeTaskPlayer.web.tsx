@@ -6,6 +6,7 @@ import {
   PlayerLoadingOverlay,
   playerStyles,
   usePlayerState,
+  type YouTubeTaskPlayerProps,
 } from '@/components/PlayerPanels';
 import {
   buildPlayerPage,
@@ -14,15 +15,9 @@ import {
   PLAYER_PERMISSIONS,
 } from '@/components/youtubePlayerPage';
 
-export interface YouTubeTaskPlayerProps {
-  videoId: string;
-  /** Accepted for callers; the page always asks the player to start by itself. */
-  autoPlay?: boolean;
-  onVideoEnd?: () => void;
-  height?: number;
-}
-
 /** Web build: the same page in an iframe's srcdoc, its bridge shimmed onto window.parent. */
+export type { YouTubeTaskPlayerProps };
+
 export function YouTubeTaskPlayer({
   videoId,
   onVideoEnd,

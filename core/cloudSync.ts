@@ -105,6 +105,23 @@ export function newFreeTrial(now: Date): Subscription {
   };
 }
 
+/** The row a first sign-in creates: zero totals and the given free trial. */
+export function newUserRow(id: string, email: string, trial: Subscription): UserDataRow {
+  return {
+    id,
+    email,
+    subscription_plan: trial.planId,
+    subscription_start: trial.startDate,
+    subscription_end: trial.endDate,
+    total_earned: 0,
+    current_balance: 0,
+    total_tasks_completed: 0,
+    daily_streak: 0,
+    daily_tasks: trial.dailyTasks,
+    reward_per_task: trial.rewardPerTask,
+  };
+}
+
 export function isRowPlanActive(row: UserDataRow, now: Date): boolean {
   if (!row.subscription_plan || !row.subscription_end) return false;
   const end = Date.parse(row.subscription_end);
@@ -212,19 +229,7 @@ export function createCloudSync(options: CloudSyncOptions): CloudSync {
       const user = { id: userId, email };
       if (result.error?.code === NO_ROW_CODE) {
         const trial = newFreeTrial(now());
-        await data.insert({
-          id: userId,
-          email,
-          subscription_plan: trial.planId,
-          subscription_start: trial.startDate,
-          subscription_end: trial.endDate,
-          total_earned: 0,
-          current_balance: 0,
-          total_tasks_completed: 0,
-          daily_streak: 0,
-          daily_tasks: trial.dailyTasks,
-          reward_per_task: trial.rewardPerTask,
-        });
+        await data.insert(newUserRow(userId, email, trial));
         return finishLoad(mine, userId, 'created', {
           id: userId,
           name: email,
