@@ -1,0 +1,17 @@
+import { QueryClient } from '@tanstack/react-query';
+
+/**
+ * The app's one cache of server state (ledger pages, withdrawal and payment lists).
+ * A down backend must show at once: no retries, and requests are sent even when the
+ * platform believes it is offline, so the failure (not a silent pause) reaches the screen.
+ */
+export function createQueryClient(): QueryClient {
+  return new QueryClient({
+    defaultOptions: {
+      queries: { retry: false, networkMode: 'always', staleTime: 5_000 },
+      mutations: { retry: false, networkMode: 'always' },
+    },
+  });
+}
+
+export const queryClient = createQueryClient();
