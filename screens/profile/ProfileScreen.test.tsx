@@ -5,8 +5,8 @@ import { AlertProvider } from '@/backend/alert';
 import { AppProvider } from '@/core/AppProvider';
 import type { UserProfile } from '@/core/types';
 import { spyAlerts } from '@/screens/alertSpy.testutil';
-import ProfileScreen from '@/screens/ProfileScreen';
-import { memberSinceText, streakProgress } from '@/screens/profileModel';
+import ProfileScreen from '@/screens/profile/ProfileScreen';
+import { memberSinceText, streakProgress } from '@/screens/profile/profileModel';
 
 jest.mock('expo-haptics', () => ({
   ...jest.requireActual('expo-haptics'),

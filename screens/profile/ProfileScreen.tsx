@@ -11,7 +11,7 @@ import { useApp } from '@/core/AppProvider';
 import { formatRand } from '@/core/catalogue';
 import { theme } from '@/core/config';
 import { notifySuccess } from '@/screens/feedback';
-import { memberSinceText, streakProgress } from '@/screens/profileModel';
+import { memberSinceText, streakProgress } from '@/screens/profile/profileModel';
 
 export default function ProfileScreen() {
   const insets = useSafeAreaInsets();

@@ -4,7 +4,7 @@ import * as Haptics from 'expo-haptics';
 import type { AuthResult } from '@/backend';
 import { AlertProvider } from '@/backend/alert';
 import { spyAlerts } from '@/screens/alertSpy.testutil';
-import SettingsScreen from '@/screens/SettingsScreen';
+import SettingsScreen from '@/screens/settings/SettingsScreen';
 
 const mockRouter = { back: jest.fn(), push: jest.fn() };
 const mockAuth = {
