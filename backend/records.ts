@@ -2,13 +2,15 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { getSupabaseClient } from '@/backend';
 
-type DataClient = Pick<SupabaseClient, 'from'>;
+type DataClient = Pick<SupabaseClient, 'from' | 'rpc'>;
 
-export type RecordStatusValue = 'pending' | 'approved' | 'rejected';
+export type RecordStatusValue = 'pending' | 'approved' | 'rejected' | 'cancelled';
 
+/** A failed request: `status` is the HTTP status of the server's answer, 0 when none came. */
 export interface RecordError {
   code?: string | null;
   message?: string | null;
+  status?: number;
 }
 
 export interface NewPayment {
@@ -42,6 +44,20 @@ export interface WithdrawalRecord {
   notes?: string | null;
 }
 
+/** A stored plan payment, as its owner reads it back. */
+export interface PaymentRecord {
+  id: string;
+  user_id: string;
+  plan_id: string;
+  plan_name: string;
+  amount: number | string;
+  payment_reference: string | null;
+  status: string;
+  created_at: string;
+  reviewed_at?: string | null;
+  notes?: string | null;
+}
+
 export interface InsertResult {
   error: RecordError | null;
 }
@@ -51,33 +67,94 @@ export interface ListResult<T> {
   error: RecordError | null;
 }
 
+export interface RowResult<T> {
+  data: T | null;
+  error: RecordError | null;
+}
+
+interface ClientError {
+  code?: string | null;
+  message?: string | null;
+}
+
+function recordError(error: ClientError | null, status: number): RecordError | null {
+  return error ? { code: error.code ?? null, message: error.message ?? null, status } : null;
+}
+
+/**
+ * The database's own reason when it refused the request (an answer in the 4xx range with a
+ * message), or null when no answer came or the server failed: those are worth retrying and get
+ * the screen's generic text instead.
+ */
+export function refusalReason(error: RecordError | null | undefined): string | null {
+  if (!error || typeof error.status !== 'number') return null;
+  if (error.status < 400 || error.status >= 500) return null;
+  const message = typeof error.message === 'string' ? error.message.trim() : '';
+  return message === '' ? null : message;
+}
+
 // Inserts ask nothing back: a user may insert their rows but the caller needs only success.
 export async function insertPayment(
   row: NewPayment,
   client: DataClient = getSupabaseClient(),
 ): Promise<InsertResult> {
-  const { error } = await client.from('payments').insert(row);
-  return { error };
+  const { error, status } = await client.from('payments').insert(row);
+  return { error: recordError(error, status) };
 }
 
 export async function insertWithdrawal(
   row: NewWithdrawal,
   client: DataClient = getSupabaseClient(),
 ): Promise<InsertResult> {
-  const { error } = await client.from('withdrawals').insert(row);
-  return { error };
+  const { error, status } = await client.from('withdrawals').insert(row);
+  return { error: recordError(error, status) };
 }
 
 export async function listWithdrawals(
   userId: string,
   client: DataClient = getSupabaseClient(),
 ): Promise<ListResult<WithdrawalRecord>> {
-  const { data, error } = await client
+  const { data, error, status } = await client
     .from('withdrawals')
     .select('*')
     .eq('user_id', userId)
     .order('created_at', { ascending: false })
     // The client retries failed reads by itself for seconds; here a failure shows at once.
     .retry(false);
-  return { data: Array.isArray(data) ? (data as WithdrawalRecord[]) : null, error };
+  return {
+    data: Array.isArray(data) ? (data as WithdrawalRecord[]) : null,
+    error: recordError(error, status),
+  };
+}
+
+export async function listPayments(
+  userId: string,
+  client: DataClient = getSupabaseClient(),
+): Promise<ListResult<PaymentRecord>> {
+  const { data, error, status } = await client
+    .from('payments')
+    .select(
+      'id, user_id, plan_id, plan_name, amount, payment_reference, status, created_at, reviewed_at, notes',
+    )
+    .eq('user_id', userId)
+    .order('created_at', { ascending: false })
+    .retry(false);
+  return {
+    data: Array.isArray(data) ? (data as PaymentRecord[]) : null,
+    error: recordError(error, status),
+  };
+}
+
+/** The owner takes back a pending request; the database returns the amount to the balance. */
+export async function cancelWithdrawal(
+  withdrawalId: string,
+  client: DataClient = getSupabaseClient(),
+): Promise<RowResult<WithdrawalRecord>> {
+  const { data, error, status } = await client.rpc('cancel_withdrawal', {
+    p_withdrawal_id: withdrawalId,
+  });
+  return {
+    data: error || !data ? null : (data as WithdrawalRecord),
+    error: recordError(error, status),
+  };
 }

@@ -1,20 +1,28 @@
 import { theme } from '@/core/config';
 
-export type RecordStatus = 'pending' | 'approved' | 'rejected';
+export type RecordStatus = 'pending' | 'approved' | 'rejected' | 'cancelled';
 
 export interface StatusStyle {
   color: string;
   background: string;
-  icon: 'check-circle' | 'cancel' | 'schedule';
+  icon: 'check-circle' | 'cancel' | 'schedule' | 'block';
 }
 
-/** One look per review status; any unknown status is drawn like "pending" but is never treated as pending. */
+const NEUTRAL_MUTED = 'rgba(156, 163, 175, 0.15)';
+
+/**
+ * One look per review status. A request its owner took back is neither good nor bad news, so it
+ * is drawn neutral; any unknown status is drawn like "pending" but is never treated as pending.
+ */
 export function statusStyle(status: string | null | undefined): StatusStyle {
   if (status === 'approved') {
     return { color: theme.success, background: theme.successMuted, icon: 'check-circle' };
   }
   if (status === 'rejected') {
     return { color: theme.error, background: theme.errorMuted, icon: 'cancel' };
+  }
+  if (status === 'cancelled') {
+    return { color: theme.textSecondary, background: NEUTRAL_MUTED, icon: 'block' };
   }
   return { color: theme.warning, background: theme.warningMuted, icon: 'schedule' };
 }
