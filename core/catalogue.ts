@@ -1,4 +1,4 @@
-import { dateKeyOf, getDaySeed } from '@/core/dates';
+import { dateFromKey, dateKeyOf, getDaySeed } from '@/core/dates';
 import { settings } from '@/core/settings';
 import type { CatalogueEntry, Task, Transaction, UserProfile } from '@/core/types';
 
@@ -212,6 +212,24 @@ export function getDailyTasks(
       category: 'Video',
       youtubeVideoId: entry.videoId,
     }));
+}
+
+const TASK_ID_PATTERN = /^task_(\d{4}-\d{2}-\d{2})_(\d{1,3})$/;
+
+/**
+ * The title of the task an id names, or null for an id no day's list holds. The id carries the
+ * day and the position, and each day's list is the same on every phone, so the title can be
+ * rebuilt long after the day has passed.
+ */
+export function taskTitleFromId(taskId: string): string | null {
+  const match = TASK_ID_PATTERN.exec(taskId);
+  if (!match) return null;
+  const day = dateFromKey(match[1]);
+  const position = Number(match[2]);
+  if (!day || dateKeyOf(day) !== match[1] || position < 1 || position > DAILY_TASK_POOL_SIZE) {
+    return null;
+  }
+  return getDailyTasks(position, day)[position - 1]?.title ?? null;
 }
 
 /** "R" and the absolute amount with two decimals; screens add a sign where they want one. */
