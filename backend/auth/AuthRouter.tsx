@@ -3,6 +3,7 @@ import { useEffect, useRef, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '@/backend/auth/useAuth';
+import { theme } from '@/core/config';
 
 export type GuardDecision = 'redirect_to_login' | 'redirect_to_home' | 'no_action';
 
@@ -29,6 +30,29 @@ function DefaultLoadingView() {
 
 const NO_EXCLUDED_ROUTES: readonly string[] = [];
 
+/**
+ * Several guards can be mounted at once (the start route below the tabs, the tabs, the login
+ * screen), and all of them see the same sign-in or sign-out in the same commit. The first one to
+ * act claims the navigation; the others leave it alone until it has taken effect, so that one
+ * sign-out pushes one login screen and one sign-in replaces it once.
+ */
+type Claim = { kind: 'login' | 'home'; owner: object };
+let claim: Claim | null = null;
+
+function settleClaim(signedIn: boolean, onLoginRoute: boolean): void {
+  if (!claim) return;
+  // While a push to the login route is under way the path can pass through other values (the
+  // guarded content unmounts), so only arriving there, or a sign-in, ends it.
+  if (claim.kind === 'login' && (signedIn || onLoginRoute)) claim = null;
+  else if (claim.kind === 'home' && (!signedIn || !onLoginRoute)) claim = null;
+}
+
+function takeClaim(kind: Claim['kind'], owner: object): boolean {
+  if (claim?.kind === kind) return false;
+  claim = { kind, owner };
+  return true;
+}
+
 export interface AuthRouterProps {
   children?: ReactNode;
   loginRoute?: string;
@@ -47,13 +71,19 @@ export function AuthRouter({
   const router = useRouter();
   const userId = user?.id ?? null;
   const excludeKey = excludeRoutes.join('\n');
-  // While a push to the login route is under way the path can pass through other values (the
-  // guarded content unmounts); pushing again then would stack several login screens.
-  const loginPushPending = useRef(false);
+  const self = useRef({});
+
+  useEffect(() => {
+    const owner = self.current;
+    // A guard that goes away (a test's unmount, a closed screen) must not keep others waiting.
+    return () => {
+      if (claim?.owner === owner) claim = null;
+    };
+  }, []);
 
   useEffect(() => {
     if (!initialized || loading) return;
-    if (userId !== null || pathname === loginRoute) loginPushPending.current = false;
+    settleClaim(userId !== null, pathname === loginRoute);
     const decision = decideRoute({
       signedIn: userId !== null,
       pathname,
@@ -61,11 +91,10 @@ export function AuthRouter({
       excludeRoutes: excludeKey ? excludeKey.split('\n') : [],
     });
     if (decision === 'redirect_to_login') {
-      if (!loginPushPending.current) {
-        loginPushPending.current = true;
-        router.push(loginRoute);
-      }
-    } else if (decision === 'redirect_to_home') router.replace('/');
+      if (takeClaim('login', self.current)) router.push(loginRoute);
+    } else if (decision === 'redirect_to_home') {
+      if (takeClaim('home', self.current)) router.replace('/');
+    }
     // The router object is not stable across renders; reacting to it would navigate repeatedly.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [userId, loading, initialized, pathname, loginRoute, excludeKey]);
@@ -82,10 +111,10 @@ const styles = StyleSheet.create({
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: '#F5F5F5',
+    backgroundColor: theme.background,
   },
   loadingText: {
     fontSize: 18,
-    color: '#666666',
+    color: theme.textSecondary,
   },
 });

@@ -6,6 +6,8 @@ import { googleSignIn } from './googleSignIn';
 import { guardedPaths } from './guardedPaths';
 import { backendDown } from './backendDown';
 import { creditBeforeSignOut } from './creditBeforeSignOut';
+import { firstRunLogin } from './firstRunLogin';
+import { firstRunAccessibility } from './firstRunAccessibility';
 
 export const journeys: Journey[] = [
   signUpAndEarn,
@@ -15,4 +17,6 @@ export const journeys: Journey[] = [
   guardedPaths,
   backendDown,
   creditBeforeSignOut,
+  firstRunLogin,
+  firstRunAccessibility,
 ];

@@ -3,7 +3,7 @@ import * as Haptics from 'expo-haptics';
 
 import { useAlert, useAuth } from '@/backend';
 import { settings } from '@/core/settings';
-import LoginScreen from '@/screens/LoginScreen';
+import LoginScreen from '@/screens/login/LoginScreen';
 
 jest.mock('@/backend', () => ({ useAuth: jest.fn(), useAlert: jest.fn() }));
 jest.mock('expo-haptics', () => ({

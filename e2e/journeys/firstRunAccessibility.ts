@@ -1,0 +1,49 @@
+import type { Page } from 'playwright-core';
+import { blockingViolations, describeViolations, type A11yViolation } from '../lib/a11y';
+import { atEarn, logIn, openAdminScreen, openApp } from '../lib/flows';
+import type { Journey } from '../lib/harness';
+import { taskCards } from '../lib/tasks';
+import { assert, openTab, see } from '../lib/ui';
+
+export const firstRunAccessibility: Journey = {
+  name: '9 the signed-in screens and the admin screen pass axe-core with no serious or critical violation',
+  async run(h) {
+    const admin = await h.adminAccount();
+    const page = await (await h.context()).newPage();
+    await openApp(page, h.appUrl);
+    await logIn(page, admin);
+
+    const found: string[] = [];
+    const check = async (screen: string, ready: (p: Page) => Promise<unknown>) => {
+      await ready(page);
+      // Let fades and springs settle: axe reads colours as drawn.
+      await page.waitForTimeout(600);
+      const violations: A11yViolation[] = await blockingViolations(page);
+      if (violations.length) found.push(describeViolations(screen, violations));
+    };
+
+    await check('Earn', async (p) => {
+      await atEarn(p);
+      await taskCards(p);
+    });
+    await check('Plans', async (p) => {
+      await openTab(p, 'Plans');
+      await see(p, 'Coming Soon');
+    });
+    await check('Wallet', async (p) => {
+      await openTab(p, 'Wallet');
+      await see(p, /^available balance$/i);
+    });
+    await check('Profile', async (p) => {
+      await openTab(p, 'Profile');
+      await see(p, /^daily streak$/i);
+    });
+    await check('Settings', async (p) => {
+      await openTab(p, 'Settings');
+      await see(p, admin.email);
+    });
+    await check('Admin', (p) => openAdminScreen(p));
+
+    assert(found.length === 0, `axe-core found:\n${found.join('\n')}`);
+  },
+};

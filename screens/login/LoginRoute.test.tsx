@@ -1,0 +1,89 @@
+import { Stack } from 'expo-router';
+import { act, renderRouter, screen } from 'expo-router/testing-library';
+import { Text } from 'react-native';
+
+import GuardedTabsLayout from '@/routes/(tabs)/_layout';
+import StartRoute from '@/routes/index';
+import LoginRoute from '@/routes/login';
+
+jest.mock('@react-native-async-storage/async-storage', () =>
+  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+jest.mock('@expo/vector-icons/MaterialIcons', () =>
+  jest.requireActual('@/components/testing/MaterialIconsMock'),
+);
+jest.mock('@/screens/login/LoginScreen', () => {
+  const { Text: MockText } = jest.requireActual('react-native');
+  return { __esModule: true, default: () => <MockText>Login form</MockText> };
+});
+
+const user = { id: 'u1', email: 'a@b.c', username: 'a', created_at: 'c', updated_at: 'c' };
+// A tiny external store stands in for the auth state, so a sign-in or sign-out re-renders guards.
+const mockAuth = {
+  user: null as typeof user | null,
+  listeners: new Set<() => void>(),
+  set(next: typeof user | null) {
+    this.user = next;
+    this.listeners.forEach((listener) => listener());
+  },
+};
+jest.mock('@/backend/auth/useAuth', () => {
+  const { useSyncExternalStore } = jest.requireActual('react');
+  return {
+    useAuth: () => ({
+      user: useSyncExternalStore(
+        (listener: () => void) => {
+          mockAuth.listeners.add(listener);
+          return () => mockAuth.listeners.delete(listener);
+        },
+        () => mockAuth.user,
+      ),
+      loading: false,
+      initialized: true,
+    }),
+  };
+});
+
+const page = (name: string) =>
+  function Page() {
+    return <Text>{`${name} page`}</Text>;
+  };
+
+const routes = {
+  _layout: () => <Stack screenOptions={{ headerShown: false }} />,
+  index: StartRoute,
+  login: LoginRoute,
+  '(tabs)/_layout': GuardedTabsLayout,
+  '(tabs)/index': page('Earn'),
+};
+
+const loginForms = () => screen.queryAllByText('Login form', { includeHiddenElements: true });
+
+beforeEach(() => mockAuth.set(null));
+
+describe('the login route', () => {
+  it('moves a user who signs in on a directly opened /login on to the tabs', () => {
+    const router = renderRouter(routes, { initialUrl: '/login' });
+    expect(screen.getByText('Login form')).toBeOnTheScreen();
+
+    act(() => mockAuth.set(user));
+    expect(router.getPathname()).toBe('/');
+    expect(screen.getByText('Earn page')).toBeOnTheScreen();
+    expect(loginForms()).toHaveLength(0);
+  });
+
+  it('leaves exactly one login screen after a sign-out, with the start route still below the tabs', () => {
+    const router = renderRouter(routes, { initialUrl: '/' });
+    expect(router.getPathname()).toBe('/login');
+    act(() => mockAuth.set(user));
+    expect(screen.getByText('Earn page')).toBeOnTheScreen();
+
+    act(() => mockAuth.set(null));
+    expect(router.getPathname()).toBe('/login');
+    expect(loginForms()).toHaveLength(1);
+
+    act(() => mockAuth.set(user));
+    expect(screen.getByText('Earn page')).toBeOnTheScreen();
+    expect(loginForms()).toHaveLength(0);
+  });
+});

@@ -1,0 +1,118 @@
+import { useState } from 'react';
+
+import { useAlert, useAuth } from '@/backend';
+import { settings } from '@/core/settings';
+import { impactLight, impactMedium } from '@/screens/feedback';
+
+export type Mode = 'login' | 'signup';
+export type Step = 'form' | 'otp';
+const MIN_PASSWORD_LENGTH = 6;
+
+/** The login screen's inputs and its five actions; every refusal and failure ends in an alert. */
+export function useLoginForm() {
+  const { sendOTP, verifyOTPAndLogin, signInWithPassword, signInWithGoogle, operationLoading } =
+    useAuth();
+  const { showAlert } = useAlert();
+  const codeLength = settings.otpLength;
+
+  const [mode, setMode] = useState<Mode>('login');
+  const [step, setStep] = useState<Step>('form');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const [code, setCode] = useState('');
+  const [passwordVisible, setPasswordVisible] = useState(false);
+
+  const switchMode = (next: Mode) => {
+    setEmail('');
+    setPassword('');
+    setConfirmation('');
+    setCode('');
+    setPasswordVisible(false);
+    setStep('form');
+    setMode(next);
+  };
+
+  const logIn = async () => {
+    if (!email.trim() || !password.trim()) {
+      showAlert('Missing Fields', 'Please enter your email and password.');
+      return;
+    }
+    impactMedium();
+    const result = await signInWithPassword(email.trim(), password);
+    if (result.error) showAlert('Login Failed', result.error);
+  };
+
+  const requestCode = async () => {
+    if (!email.trim()) {
+      showAlert('Missing Email', 'Please enter your email address.');
+      return;
+    }
+    if (!password.trim() || password.length < MIN_PASSWORD_LENGTH) {
+      showAlert('Weak Password', 'Password must be at least 6 characters.');
+      return;
+    }
+    if (password !== confirmation) {
+      showAlert('Password Mismatch', 'Passwords do not match.');
+      return;
+    }
+    impactMedium();
+    const result = await sendOTP(email.trim());
+    if (result.error) {
+      showAlert('Failed to Send Code', result.error);
+      return;
+    }
+    showAlert('Code Sent', `A ${codeLength}-digit verification code has been sent to your email.`);
+    setStep('otp');
+  };
+
+  const verify = async () => {
+    // Exactly the configured length: a longer code can only be a mistake, so it never reaches the backend.
+    if (code.trim().length !== codeLength) {
+      showAlert('Invalid Code', `Please enter the ${codeLength}-digit code sent to your email.`);
+      return;
+    }
+    impactMedium();
+    const result = await verifyOTPAndLogin(email.trim(), code.trim(), { password });
+    if (result.error) showAlert('Verification Failed', result.error);
+  };
+
+  const resend = async () => {
+    impactLight();
+    const result = await sendOTP(email.trim());
+    if (result.error) showAlert('Resend Failed', result.error);
+    else showAlert('Code Resent', 'A new verification code has been sent to your email.');
+  };
+
+  const google = async () => {
+    impactMedium();
+    const result = await signInWithGoogle();
+    if (result.error) showAlert('Google Sign-in Failed', result.error);
+  };
+
+  return {
+    busy: operationLoading,
+    codeLength,
+    mode,
+    step,
+    email,
+    password,
+    confirmation,
+    code,
+    passwordVisible,
+    setEmail,
+    setPassword,
+    setConfirmation,
+    setCode,
+    togglePasswordVisible: () => setPasswordVisible((visible) => !visible),
+    backToForm: () => setStep('form'),
+    switchMode,
+    logIn,
+    requestCode,
+    verify,
+    resend,
+    google,
+  };
+}
+
+export type LoginForm = ReturnType<typeof useLoginForm>;
