@@ -14,6 +14,9 @@ export interface YouTubeTaskPlayerProps {
   height?: number;
 }
 
+/** A page that has not reported "ready" by then never will: a hung host, a frame that died. */
+export const PLAYER_READY_TIMEOUT_MS = 15_000;
+
 /** Loaded and failed only ever switch on; once failed, nothing brings the player back. */
 export function usePlayerState(onVideoEnd?: () => void) {
   const [loaded, setLoaded] = useState(false);
@@ -22,6 +25,12 @@ export function usePlayerState(onVideoEnd?: () => void) {
   useEffect(() => {
     onEnd.current = onVideoEnd;
   }, [onVideoEnd]);
+
+  useEffect(() => {
+    if (loaded || failed) return;
+    const timer = setTimeout(() => setFailed(true), PLAYER_READY_TIMEOUT_MS);
+    return () => clearTimeout(timer);
+  }, [loaded, failed]);
 
   const handleMessage = useCallback((data: unknown) => {
     const type = parsePlayerMessage(data);
@@ -40,7 +49,7 @@ export interface PlayerErrorPanelProps {
 
 export function PlayerErrorPanel({ height }: PlayerErrorPanelProps) {
   return (
-    <View style={[styles.error, { height }]}>
+    <View style={[styles.error, { height }]} accessibilityRole="alert">
       <MaterialIcons name="error-outline" size={40} color={theme.error} />
       <Text style={styles.errorTitle}>Video unavailable</Text>
       <Text style={styles.muted}>The task video could not be loaded</Text>

@@ -64,7 +64,11 @@ export interface PlayerPageOptions {
   bridge?: 'native' | 'web';
 }
 
-/** The inline page handed to the web view. Throws for an id that is not the platform's form. */
+/**
+ * The inline page handed to the web view. Throws for an id that is not the platform's form.
+ * A frame fires `load` for the browser's own error page too, so "ready" also waits for a probe
+ * of the player's address: an unreachable host reports "error" instead.
+ */
 export function buildPlayerPage(videoId: string, options: PlayerPageOptions = {}): string {
   const src = escapeAttribute(embedUrl(videoId, options.host));
   const shim = options.bridge === 'web' ? WEB_BRIDGE_SHIM : '';
@@ -85,9 +89,12 @@ html,body{margin:0;padding:0;width:100%;height:100%;background:#000;overflow:hid
 <script>
 ${shim}(function(){
 var frame=document.getElementById('player');
-function post(type){if(window.ReactNativeWebView){window.ReactNativeWebView.postMessage(JSON.stringify({type:type}));}}
-frame.addEventListener('load',function(){post('ready');});
+var sent=false,loaded=false,reached=false;
+function post(type){if(sent){return;}sent=true;if(window.ReactNativeWebView){window.ReactNativeWebView.postMessage(JSON.stringify({type:type}));}}
+function settle(){if(loaded&&reached){post('ready');}}
+frame.addEventListener('load',function(){loaded=true;settle();});
 frame.addEventListener('error',function(){post('error');});
+if(window.fetch){fetch(frame.src,{mode:'no-cors',credentials:'omit'}).then(function(){reached=true;settle();},function(){post('error');});}else{reached=true;}
 })();
 </script>
 </body>

@@ -1,6 +1,7 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
 
+import { PLAYER_READY_TIMEOUT_MS } from '@/components/PlayerPanels';
 import { YouTubeTaskPlayer } from '@/components/YouTubeTaskPlayer';
 
 jest.mock('@expo/vector-icons/MaterialIcons', () =>
@@ -57,6 +58,24 @@ describe('YouTubeTaskPlayer', () => {
     expect(screen.getByText('The task video could not be loaded')).toBeOnTheScreen();
     expect(screen.queryByTestId(WEBVIEW)).toBeNull();
     expect(overlayShown()).toBe(false);
+  });
+
+  it.each([
+    { name: 'never reports ready', ready: false, error: true },
+    { name: 'reports ready in time', ready: true, error: false },
+  ])('a page that $name shows the error panel after the time limit: $error', ({ ready, error }) => {
+    jest.useFakeTimers();
+    try {
+      render(<YouTubeTaskPlayer videoId="LU8DDYz68kM" height={219} />);
+      act(() => jest.advanceTimersByTime(PLAYER_READY_TIMEOUT_MS - 1));
+      expect(errorShown()).toBe(false);
+      if (ready) send('{"type":"ready"}');
+      act(() => jest.advanceTimersByTime(1));
+      expect(errorShown()).toBe(error);
+      expect(screen.queryByTestId(WEBVIEW) === null).toBe(error);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('keeps the error panel when ready arrives after error', () => {

@@ -1,5 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
 
+import { PLAYER_READY_TIMEOUT_MS } from '@/components/PlayerPanels';
 import { YouTubeTaskPlayer } from '@/components/YouTubeTaskPlayer.web';
 
 jest.mock('@expo/vector-icons/MaterialIcons', () =>
@@ -71,6 +72,18 @@ describe('YouTubeTaskPlayer on the web', () => {
     renderPlayer('<b>bad</b>xx');
     expect(errorShown()).toBe(true);
     expect(screen.UNSAFE_queryAllByType('iframe' as never)).toHaveLength(0);
+  });
+
+  it('shows the error panel when its frame never reports ready', () => {
+    jest.useFakeTimers();
+    try {
+      renderPlayer();
+      act(() => jest.advanceTimersByTime(PLAYER_READY_TIMEOUT_MS));
+      expect(errorShown()).toBe(true);
+      expect(screen.UNSAFE_queryAllByType('iframe' as never)).toHaveLength(0);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('stops listening when it goes away', () => {

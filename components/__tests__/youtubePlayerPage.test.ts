@@ -46,15 +46,70 @@ describe('player page', () => {
     expect(html).not.toMatch(/allowfullscreen|fullscreen/i);
   });
 
-  it('fixes the viewport, and posts ready and error through the native bridge', () => {
+  it('fixes the viewport and posts through the native bridge only', () => {
     expect(html).toContain(
       'content="width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no"',
     );
-    expect(html).toMatch(/addEventListener\('load',function\(\)\{post\('ready'\);\}\)/);
-    expect(html).toMatch(/addEventListener\('error',function\(\)\{post\('error'\);\}\)/);
     expect(html).toContain('window.ReactNativeWebView.postMessage(JSON.stringify({type:type}))');
     expect(html).not.toContain('ended');
     expect(html).not.toContain('window.parent');
+  });
+
+  describe('its script', () => {
+    type Probe = { resolve: () => void; reject: () => void };
+    // Runs the page's script against a stand-in frame, fetch and bridge; returns what it posted.
+    function runScript(options: { fetch?: boolean } = {}) {
+      const script = html.slice(html.indexOf('<script>') + 8, html.indexOf('</script>'));
+      const listeners: Record<string, () => void> = {};
+      const frame = {
+        src: 'https://player.example/embed/LU8DDYz68kM',
+        addEventListener: (type: string, listener: () => void) => (listeners[type] = listener),
+      };
+      const posted: string[] = [];
+      let probe: Probe | null = null;
+      const fakeWindow: Record<string, unknown> = {
+        ReactNativeWebView: { postMessage: (m: string) => posted.push(JSON.parse(m).type) },
+      };
+      if (options.fetch !== false) {
+        fakeWindow.fetch = (url: string, init: object) => {
+          expect([url, init]).toEqual([frame.src, { mode: 'no-cors', credentials: 'omit' }]);
+          return new Promise<void>((resolve, reject) => {
+            probe = { resolve, reject };
+          });
+        };
+      }
+      new Function('window', 'document', 'fetch', script)(
+        fakeWindow,
+        { getElementById: () => frame },
+        fakeWindow.fetch,
+      );
+      const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+      return { posted, listeners, probe: () => probe as unknown as Probe, flush };
+    }
+
+    it.each([
+      { name: 'load, then the host answers', steps: ['load', 'reached'], posted: ['ready'] },
+      { name: 'the host answers, then load', steps: ['reached', 'load'], posted: ['ready'] },
+      // The browser draws its own error page in the frame and still fires load.
+      { name: 'load of an unreachable host', steps: ['load', 'unreachable'], posted: ['error'] },
+      { name: 'a frame error', steps: ['error', 'load', 'reached'], posted: ['error'] },
+      { name: 'load alone, the probe pending', steps: ['load'], posted: [] },
+    ])('posts $posted after $name', async ({ steps, posted: expected }) => {
+      const { posted, listeners, probe, flush } = runScript();
+      for (const step of steps) {
+        if (step === 'reached') probe().resolve();
+        else if (step === 'unreachable') probe().reject();
+        else listeners[step]();
+        await flush();
+      }
+      expect(posted).toEqual(expected);
+    });
+
+    it('without fetch, trusts the load event', () => {
+      const { posted, listeners } = runScript({ fetch: false });
+      listeners.load();
+      expect(posted).toEqual(['ready']);
+    });
   });
 
   it('adds the parent-window shim only for the web bridge', () => {
