@@ -1101,6 +1101,7 @@ for (const target of databaseTargets()) {
         const reject = await callDashboard(backend, admin.token, 'update-withdrawal', {
           withdrawalId,
           status: 'rejected',
+          notes: 'Account name does not match',
         });
         assert.equal(reject.status, 200);
         assert.equal(reject.body.success, true);
@@ -1109,6 +1110,7 @@ for (const target of databaseTargets()) {
         const again = await callDashboard(backend, admin.token, 'update-withdrawal', {
           withdrawalId,
           status: 'rejected',
+          notes: 'Account name does not match',
         });
         assert.equal(again.status, 409);
         assert.equal((await storedRow(backend, user.id)).current_balance, 80, 'no second refund');
@@ -1131,6 +1133,7 @@ for (const target of databaseTargets()) {
           body: () => ({
             withdrawalId: '00000000-0000-4000-8000-000000000000',
             status: 'rejected',
+            notes: 'Account name does not match',
           }),
           status: 404,
         },
@@ -1183,6 +1186,7 @@ for (const target of databaseTargets()) {
               callDashboard(backend, admin.token, 'update-withdrawal', {
                 withdrawalId,
                 status: 'rejected',
+                notes: 'Account name does not match',
               });
             const statuses = (await Promise.all([decide(), decide()])).map((r) => r.status).sort();
             assert.deepEqual(statuses, [200, 409]);
@@ -1217,6 +1221,7 @@ for (const target of databaseTargets()) {
               callDashboard(backend, admin.token, 'update-withdrawal', {
                 withdrawalId,
                 status: 'rejected',
+                notes: 'Account name does not match',
               }),
               upsertRow(user, phoneRow(user, { current_balance: 0, daily_streak: round })),
             ]);

@@ -3,9 +3,12 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Database } from '@/local-backend/db/database';
 import { createNodeClient, createTestDatabase, startLocalBackend } from '@/local-backend/testing';
 
 export type Backend = Awaited<ReturnType<typeof startLocalBackend>>;
+/** What the helpers below need of a backend: where it is and its two keys. */
+export type Reachable = Pick<Backend, 'url' | 'anonKey' | 'serviceRoleKey'>;
 
 export interface DatabaseTarget {
   name: string;
@@ -54,6 +57,36 @@ export async function startBackend(
   });
 }
 
+/** A backend on a database the test also holds as its owner, for what no API role may do. */
+export interface OwnedBackend extends Reachable {
+  db: Database;
+  stop(): Promise<void>;
+}
+
+export async function startOwnedBackend(
+  databaseUrl: string | undefined,
+  watchSeconds: number,
+): Promise<OwnedBackend> {
+  const { loadSettings } = await import('@/local-backend/settings');
+  const { startBackend: start } = await import('@/local-backend/server');
+  const { openDatabase } = await import('@/local-backend/db/database');
+  const settings = loadSettings({
+    PORT: '0',
+    WATCH_SECONDS: String(watchSeconds),
+    ADMIN_EMAILS: ADMIN_EMAIL,
+    LOCAL_BACKEND_QUIET: '1',
+  });
+  const db = await openDatabase({ databaseUrl });
+  const backend = await start(settings, { db });
+  return {
+    url: backend.url,
+    anonKey: backend.anonKey,
+    serviceRoleKey: backend.serviceRoleKey,
+    db,
+    stop: () => backend.stop(),
+  };
+}
+
 export interface TestUser {
   id: string;
   email: string;
@@ -62,7 +95,7 @@ export interface TestUser {
 }
 
 export async function signUp(
-  backend: Backend,
+  backend: Reachable,
   email = `user-${randomUUID().slice(0, 12)}@kestrovia.test`,
 ): Promise<TestUser> {
   const client = createNodeClient(backend.url, backend.anonKey);
@@ -72,7 +105,7 @@ export async function signUp(
   return { id: data.user.id, email, client, token: data.session.access_token };
 }
 
-export function serviceClient(backend: Backend): SupabaseClient {
+export function serviceClient(backend: Reachable): SupabaseClient {
   return createNodeClient(backend.url, backend.serviceRoleKey);
 }
 
@@ -112,7 +145,7 @@ export async function upsertRow(user: TestUser, row: Record<string, unknown>) {
 }
 
 /** The stored row as the service role sees it, money as numbers. */
-export async function storedRow(backend: Backend, id: string) {
+export async function storedRow(backend: Reachable, id: string) {
   const { data, error } = await serviceClient(backend)
     .from('user_data')
     .select('*')
@@ -132,7 +165,7 @@ export async function storedRow(backend: Backend, id: string) {
 }
 
 /** Gives a user a starting balance the way an operator would, past the phone's rules. */
-export async function setBalance(backend: Backend, id: string, balance: number) {
+export async function setBalance(backend: Reachable, id: string, balance: number) {
   const { error } = await serviceClient(backend)
     .from('user_data')
     .update({ current_balance: balance })
@@ -140,13 +173,72 @@ export async function setBalance(backend: Backend, id: string, balance: number) 
   assert.ifError(error);
 }
 
-export function taskIds(count: number, prefix = 'task_2026-12-22_'): string[] {
+/** A calendar date as YYYY-MM-DD in `zone`, the form the phone's task ids carry. */
+export function dayIn(zone = 'Africa/Johannesburg', at = new Date()): string {
+  return new Intl.DateTimeFormat('en-CA', {
+    timeZone: zone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  }).format(at);
+}
+
+/** The first `count` ids of the day's task list, today's server day unless told otherwise. */
+export function taskIds(count: number, prefix = `task_${dayIn()}_`): string[] {
   return Array.from({ length: count }, (_, i) => `${prefix}${i + 1}`);
+}
+
+/**
+ * Gives a user money the way an operator would, with the ledger row that keeps the balance the sum
+ * of the ledger (no API role may write one).
+ */
+export async function seedBalance(db: Database, id: string, amount: number) {
+  await db.transaction(async (tx) => {
+    const { rows } = await tx.query<{ current_balance: string }>(
+      `update public.user_data
+       set current_balance = current_balance + $2, total_earned = total_earned + $2
+       where id = $1 returning current_balance`,
+      [id, amount],
+    );
+    assert.equal(rows.length, 1, 'the user has a row');
+    await tx.query(
+      `insert into public.ledger (user_id, kind, amount, reference, balance_after)
+       values ($1, 'task_credit', $2, 'seed', $3)`,
+      [id, amount, rows[0].current_balance],
+    );
+  });
+}
+
+/**
+ * Every way the ledger and the balances disagree: a balance that is not the sum of its user's
+ * rows, a row whose balance_after is not the running sum, and rows of users who have no balance.
+ */
+export async function ledgerMismatches(db: Database): Promise<Record<string, unknown>[]> {
+  const { rows } = await db.query<Record<string, unknown>>(
+    `select 'balance' as problem, d.id as user_id, d.current_balance::text as stored,
+            coalesce(l.total, 0)::text as ledger
+     from public.user_data d
+     left join (select user_id::text as id, sum(amount) as total from public.ledger
+                group by user_id) l on l.id = d.id
+     where d.current_balance <> coalesce(l.total, 0)
+     union all
+     select 'running sum', r.user_id::text, r.balance_after::text, r.running::text
+     from (select user_id, balance_after,
+                  sum(amount) over (partition by user_id order by id) as running
+           from public.ledger) r
+     where r.balance_after <> r.running
+     union all
+     select 'orphan rows', l.user_id::text, null, count(*)::text
+     from public.ledger l
+     where not exists (select 1 from public.user_data d where d.id = l.user_id::text)
+     group by l.user_id`,
+  );
+  return rows;
 }
 
 /** Calls the admin function the way the admin screen's updates do. */
 export async function callDashboard(
-  backend: Backend,
+  backend: Reachable,
   token: string | null,
   action?: string,
   body: unknown = {},

@@ -1,0 +1,404 @@
+// Withdrawals, cancellations and decisions as money movements: the ledger rows each writes, the
+// audit log and its immutability, reasons, and nobody deciding their own request.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import {
+  ADMIN_EMAIL,
+  databaseTargets,
+  ledgerMismatches,
+  type OwnedBackend,
+  phoneRow,
+  seedBalance,
+  serviceClient,
+  signUp,
+  startOwnedBackend,
+  storedRow,
+  type TestUser,
+  upsertRow,
+} from '@/supabase/tests/support';
+
+async function fund(backend: OwnedBackend, user: TestUser, amount: number) {
+  await upsertRow(user, phoneRow(user));
+  await seedBalance(backend.db, user.id, amount);
+}
+
+async function withdraw(user: TestUser, amount: number, method = 'PayShap'): Promise<string> {
+  const { data, error } = await user.client
+    .from('withdrawals')
+    .insert({
+      user_id: user.id,
+      amount,
+      method,
+      account_details: '0821234567',
+      status: 'pending',
+    })
+    .select('id')
+    .single();
+  assert.ifError(error);
+  return (data as { id: string }).id;
+}
+
+async function filePayment(user: TestUser): Promise<string> {
+  const { data, error } = await user.client
+    .from('payments')
+    .insert({
+      user_id: user.id,
+      plan_id: 'basic',
+      plan_name: 'Basic',
+      amount: 100,
+      payment_reference: 'EFT-REF-001',
+      payment_method: 'EFT',
+      status: 'pending',
+    })
+    .select('id')
+    .single();
+  assert.ifError(error);
+  return (data as { id: string }).id;
+}
+
+function review(
+  backend: OwnedBackend,
+  kind: 'payment' | 'withdrawal',
+  id: string,
+  status: string,
+  reviewer: string,
+  notes?: string | null,
+) {
+  return kind === 'payment'
+    ? serviceClient(backend).rpc('review_payment', {
+        p_payment_id: id,
+        p_status: status,
+        p_reviewer: reviewer,
+        p_notes: notes,
+      })
+    : serviceClient(backend).rpc('review_withdrawal', {
+        p_withdrawal_id: id,
+        p_status: status,
+        p_reviewer: reviewer,
+        p_notes: notes,
+      });
+}
+
+async function statusOf(backend: OwnedBackend, table: string, id: string): Promise<string> {
+  const { data, error } = await serviceClient(backend)
+    .from(table)
+    .select('status')
+    .eq('id', id)
+    .single();
+  assert.ifError(error);
+  return (data as { status: string }).status;
+}
+
+async function auditRows(backend: OwnedBackend, recordId: string) {
+  const { data, error } = await serviceClient(backend)
+    .from('admin_audit')
+    .select('actor_email,action,record_id,owner_email,amount,reason')
+    .eq('record_id', recordId)
+    .order('id');
+  assert.ifError(error);
+  return (data as Record<string, unknown>[]).map((row) => ({
+    ...row,
+    amount: Number(row.amount),
+  }));
+}
+
+for (const target of databaseTargets()) {
+  describe(`payouts on ${target.name}`, () => {
+    let backend: OwnedBackend;
+    let admin: TestUser;
+
+    before(async () => {
+      backend = await startOwnedBackend(await target.open(), 0);
+      admin = await signUp(backend, ADMIN_EMAIL);
+    });
+
+    after(async () => {
+      await backend?.stop();
+      await target.close();
+    });
+
+    it('writes a ledger row for each withdrawal, rejection refund and cancellation refund', async () => {
+      const user = await signUp(backend);
+      await fund(backend, user, 200);
+      const rejected = await withdraw(user, 60);
+      const cancelled = await withdraw(user, 50, 'Cash Send');
+      assert.equal((await storedRow(backend, user.id)).current_balance, 90);
+
+      assert.ifError(
+        (await review(backend, 'withdrawal', rejected, 'rejected', admin.id, 'Wrong account'))
+          .error,
+      );
+      const cancel = await user.client.rpc('cancel_withdrawal', { p_withdrawal_id: cancelled });
+      assert.ifError(cancel.error);
+      assert.equal((cancel.data as { status: string }).status, 'cancelled');
+
+      const { data, error } = await user.client
+        .from('ledger')
+        .select('kind,amount,reference,detail,balance_after')
+        .order('id');
+      assert.ifError(error);
+      assert.deepEqual(
+        (data as Record<string, unknown>[]).map((row) => [
+          row.kind,
+          Number(row.amount),
+          row.reference,
+          row.detail,
+          Number(row.balance_after),
+        ]),
+        [
+          ['task_credit', 200, 'seed', null, 200],
+          ['withdrawal', -60, rejected, 'PayShap', 140],
+          ['withdrawal', -50, cancelled, 'Cash Send', 90],
+          ['withdrawal_refund', 60, rejected, 'PayShap', 150],
+          ['cancellation_refund', 50, cancelled, 'Cash Send', 200],
+        ],
+      );
+      assert.equal((await storedRow(backend, user.id)).current_balance, 200);
+      assert.deepEqual(await ledgerMismatches(backend.db), []);
+
+      const { data: stored } = await serviceClient(backend)
+        .from('withdrawals')
+        .select('notes')
+        .eq('id', rejected)
+        .single();
+      assert.deepEqual(stored, { notes: 'Wrong account' });
+    });
+
+    it('shows each user only their own ledger rows and lets no role write one', async () => {
+      const owner = await signUp(backend);
+      const stranger = await signUp(backend);
+      await fund(backend, owner, 70);
+      await upsertRow(stranger, phoneRow(stranger));
+      const seen = await stranger.client.from('ledger').select('*');
+      assert.ifError(seen.error);
+      assert.deepEqual(seen.data, []);
+      const row = {
+        user_id: stranger.id,
+        kind: 'task_credit',
+        amount: 1000,
+        reference: 'forged',
+        balance_after: 1000,
+      };
+      for (const client of [stranger.client, serviceClient(backend)]) {
+        assert.ok((await client.from('ledger').insert(row)).error, 'insert refused');
+        const update = await client.from('ledger').update({ amount: 1000 }).eq('user_id', owner.id);
+        const remove = await client.from('ledger').delete().eq('user_id', owner.id);
+        assert.ok(update.error && remove.error, 'update and delete refused');
+      }
+      assert.deepEqual(await ledgerMismatches(backend.db), []);
+    });
+
+    it('cancels a pending withdrawal exactly once, for its owner only', async () => {
+      const owner = await signUp(backend);
+      const stranger = await signUp(backend);
+      await fund(backend, owner, 100);
+      const id = await withdraw(owner, 80);
+      const cases: {
+        name: string;
+        run: () => PromiseLike<{ error: { code?: string; message: string } | null }>;
+        code: string;
+        message: string;
+      }[] = [
+        {
+          name: 'a stranger',
+          run: () => stranger.client.rpc('cancel_withdrawal', { p_withdrawal_id: id }),
+          code: 'PT404',
+          message: 'Withdrawal not found',
+        },
+        {
+          name: 'an unknown id',
+          run: () =>
+            owner.client.rpc('cancel_withdrawal', {
+              p_withdrawal_id: '00000000-0000-4000-8000-000000000000',
+            }),
+          code: 'PT404',
+          message: 'Withdrawal not found',
+        },
+      ];
+      for (const testCase of cases) {
+        const { error } = await testCase.run();
+        assert.equal(error?.code, testCase.code, testCase.name);
+        assert.equal(error?.message, testCase.message, testCase.name);
+      }
+      assert.equal(await statusOf(backend, 'withdrawals', id), 'pending');
+
+      assert.ifError((await owner.client.rpc('cancel_withdrawal', { p_withdrawal_id: id })).error);
+      const again = await owner.client.rpc('cancel_withdrawal', { p_withdrawal_id: id });
+      assert.equal(again.error?.code, 'PT409');
+      assert.equal(again.error?.message, 'Withdrawal has already been cancelled');
+      const decided = await review(backend, 'withdrawal', id, 'approved', admin.id);
+      assert.equal(decided.error?.code, 'PT409', 'an administrator cannot decide it any more');
+      assert.equal((await storedRow(backend, owner.id)).current_balance, 100);
+      assert.deepEqual(await auditRows(backend, id), [
+        {
+          actor_email: owner.email,
+          action: 'cancel_withdrawal',
+          record_id: id,
+          owner_email: owner.email,
+          amount: 80,
+          reason: null,
+        },
+      ]);
+
+      const approved = await withdraw(owner, 50);
+      assert.ifError((await review(backend, 'withdrawal', approved, 'approved', admin.id)).error);
+      const late = await owner.client.rpc('cancel_withdrawal', { p_withdrawal_id: approved });
+      assert.equal(late.error?.message, 'Withdrawal has already been approved');
+      assert.equal((await storedRow(backend, owner.id)).current_balance, 50);
+      assert.deepEqual(await ledgerMismatches(backend.db), []);
+    });
+
+    it('records who decided what, with the reason, and refuses a withdrawal rejection without one', async () => {
+      const user = await signUp(backend);
+      await fund(backend, user, 100);
+      const paymentId = await filePayment(user);
+      const withdrawalId = await withdraw(user, 50);
+
+      for (const notes of [undefined, '   ']) {
+        const { error } = await review(
+          backend,
+          'withdrawal',
+          withdrawalId,
+          'rejected',
+          admin.id,
+          notes,
+        );
+        assert.equal(error?.code, 'PT400');
+        assert.equal(error?.message, 'A reason is required to reject a withdrawal');
+      }
+      assert.equal(await statusOf(backend, 'withdrawals', withdrawalId), 'pending');
+
+      assert.ifError((await review(backend, 'payment', paymentId, 'rejected', admin.id)).error);
+      assert.ifError(
+        (await review(backend, 'withdrawal', withdrawalId, 'rejected', admin.id, 'Name mismatch'))
+          .error,
+      );
+      assert.deepEqual(
+        [...(await auditRows(backend, paymentId)), ...(await auditRows(backend, withdrawalId))],
+        [
+          {
+            actor_email: ADMIN_EMAIL,
+            action: 'reject_payment',
+            record_id: paymentId,
+            owner_email: user.email,
+            amount: 100,
+            reason: null,
+          },
+          {
+            actor_email: ADMIN_EMAIL,
+            action: 'reject_withdrawal',
+            record_id: withdrawalId,
+            owner_email: user.email,
+            amount: 50,
+            reason: 'Name mismatch',
+          },
+        ],
+      );
+      const read = await user.client.from('admin_audit').select('*');
+      assert.ok(read.error, 'users cannot read the audit log');
+    });
+
+    it('refuses an administrator deciding their own requests with PT403', async () => {
+      await fund(backend, admin, 100);
+      const records = [
+        { kind: 'payment' as const, table: 'payments', id: await filePayment(admin) },
+        { kind: 'withdrawal' as const, table: 'withdrawals', id: await withdraw(admin, 50) },
+      ];
+      for (const record of records) {
+        for (const status of ['approved', 'rejected']) {
+          const { error } = await review(backend, record.kind, record.id, status, admin.id, 'mine');
+          assert.equal(error?.code, 'PT403', `${record.kind} ${status}`);
+          assert.equal(error?.message, 'Administrators cannot decide their own requests');
+        }
+        assert.equal(await statusOf(backend, record.table, record.id), 'pending');
+        assert.deepEqual(await auditRows(backend, record.id), []);
+      }
+      assert.equal((await storedRow(backend, admin.id)).current_balance, 50);
+    });
+
+    it('keeps every audit row as written, whoever tries to change or remove it', async () => {
+      const user = await signUp(backend);
+      await fund(backend, user, 60);
+      const id = await withdraw(user, 60);
+      assert.ifError((await review(backend, 'withdrawal', id, 'approved', admin.id)).error);
+      const attempts: { name: string; run: () => Promise<unknown> }[] = [
+        {
+          name: 'the owner updates',
+          run: () =>
+            backend.db.query(`update public.admin_audit set amount = 1 where record_id = $1`, [id]),
+        },
+        {
+          name: 'the owner deletes',
+          run: () => backend.db.query(`delete from public.admin_audit where record_id = $1`, [id]),
+        },
+        { name: 'the owner truncates', run: () => backend.db.query('truncate public.admin_audit') },
+        {
+          name: 'the owner forges the redaction together with another change',
+          run: () =>
+            backend.db.query(
+              `update public.admin_audit set owner_email = 'deleted user', reason = 'x'
+               where record_id = $1`,
+              [id],
+            ),
+        },
+        {
+          name: 'the service role updates',
+          run: async () => {
+            const { error } = await serviceClient(backend)
+              .from('admin_audit')
+              .update({ reason: 'rewritten' })
+              .eq('record_id', id);
+            if (error) throw new Error(error.message);
+          },
+        },
+        {
+          name: 'the service role deletes',
+          run: async () => {
+            const { error } = await serviceClient(backend)
+              .from('admin_audit')
+              .delete()
+              .eq('record_id', id);
+            if (error) throw new Error(error.message);
+          },
+        },
+      ];
+      const before = await auditRows(backend, id);
+      assert.equal(before.length, 1);
+      for (const attempt of attempts) {
+        await assert.rejects(attempt.run(), attempt.name);
+        assert.deepEqual(await auditRows(backend, id), before, attempt.name);
+      }
+    });
+
+    if (target.name === 'PostgreSQL') {
+      it('lets exactly one of a cancellation and an approval racing it win', async () => {
+        const user = await signUp(backend);
+        await fund(backend, user, 500);
+        const outcomes = new Set<string>();
+        for (let round = 0; round < 6; round++) {
+          const id = await withdraw(user, 50);
+          const [cancel, approve] = await Promise.all([
+            user.client.rpc('cancel_withdrawal', { p_withdrawal_id: id }),
+            review(backend, 'withdrawal', id, 'approved', admin.id),
+          ]);
+          const winners = [cancel, approve].filter((result) => result.error === null);
+          assert.equal(winners.length, 1, `round ${round}`);
+          const loser = cancel.error ?? approve.error;
+          assert.equal(loser?.code, 'PT409');
+          const status = await statusOf(backend, 'withdrawals', id);
+          assert.equal(status, cancel.error ? 'approved' : 'cancelled');
+          outcomes.add(status);
+          assert.equal((await auditRows(backend, id)).length, 1);
+        }
+        const { data } = await serviceClient(backend)
+          .from('withdrawals')
+          .select('status')
+          .eq('user_id', user.id)
+          .eq('status', 'approved');
+        const approvedCount = (data as unknown[]).length;
+        assert.equal((await storedRow(backend, user.id)).current_balance, 500 - 50 * approvedCount);
+        assert.deepEqual(await ledgerMismatches(backend.db), []);
+      });
+    }
+  });
+}
