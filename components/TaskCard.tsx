@@ -2,6 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { LABELLED_CONTENT } from '@/components/labelledContent';
 import { taskTypeLook } from '@/components/taskType';
 import { formatRand } from '@/core/catalogue';
 import { theme } from '@/core/config';
@@ -18,7 +19,8 @@ export function TaskCard({ task, onPress, disabled = false }: TaskCardProps) {
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={task.title}
+      // Title first, then what the card says around it.
+      accessibilityLabel={`${task.title}, ${task.advertiser}, ${task.durationSeconds}s, +${formatRand(task.rewardRand)}`}
       accessibilityState={{ disabled }}
       disabled={disabled}
       onPress={onPress}
@@ -29,19 +31,20 @@ export function TaskCard({ task, onPress, disabled = false }: TaskCardProps) {
         style={styles.thumbnail}
         contentFit="cover"
         transition={200}
+        alt=""
       />
       <View style={styles.info}>
-        <View style={[styles.badge, { backgroundColor: look.background }]}>
+        <View style={[styles.badge, { backgroundColor: look.background }]} {...LABELLED_CONTENT}>
           <Text style={[styles.badgeText, { color: look.color }]}>{look.label}</Text>
         </View>
         <Text style={styles.title} numberOfLines={1}>
           {task.title}
         </Text>
-        <Text style={styles.meta} numberOfLines={1}>
+        <Text style={styles.meta} numberOfLines={1} {...LABELLED_CONTENT}>
           {`${task.advertiser} · ${task.durationSeconds}s`}
         </Text>
       </View>
-      <View style={styles.reward}>
+      <View style={styles.reward} {...LABELLED_CONTENT}>
         <Text style={styles.rewardText}>{`+${formatRand(task.rewardRand)}`}</Text>
         {disabled ? (
           <MaterialIcons name="lock" size={28} color={theme.textMuted} testID="task-card-lock" />

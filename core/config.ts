@@ -105,7 +105,8 @@ export const theme = {
   surfaceElevated: '#262626',
   textPrimary: '#FFFFFF',
   textSecondary: '#9CA3AF',
-  textMuted: '#6B7280',
+  // Lighter than the usual grey-500, so muted text keeps 4.5:1 on every surface of the theme.
+  textMuted: '#8B919C',
   success: '#10B981',
   successMuted: 'rgba(16, 185, 129, 0.15)',
   error: '#EF4444',
@@ -134,7 +135,7 @@ export const theme = {
     cardValue: { fontSize: 24, fontWeight: '700', color: '#FFFFFF' },
     body: { fontSize: 15, fontWeight: '400', color: '#FFFFFF' },
     caption: { fontSize: 13, fontWeight: '400', color: '#9CA3AF' },
-    small: { fontSize: 11, fontWeight: '500', color: '#6B7280' },
+    small: { fontSize: 11, fontWeight: '500', color: '#8B919C' },
     badge: { fontSize: 12, fontWeight: '700' },
     button: { fontSize: 16, fontWeight: '700' },
     bigNumber: { fontSize: 32, fontWeight: '700' },

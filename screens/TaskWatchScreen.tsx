@@ -22,6 +22,7 @@ import { useApp } from '@/core/AppProvider';
 import { formatRand } from '@/core/catalogue';
 import { config, theme } from '@/core/config';
 import { impactMedium, notifySuccess } from '@/screens/feedback';
+import { AttentionCheck } from '@/screens/task/AttentionCheck';
 import { formatCountdown } from '@/screens/formatting';
 
 export type WatchPhase = 'watching' | 'attention' | 'submit' | 'rewarded';
@@ -30,13 +31,6 @@ const WATCH_SECONDS = config.tasks.watchDurationSeconds;
 /** Read once when this module loads; a later rotation keeps the first height. */
 const VIDEO_HEIGHT = videoHeightFor(Dimensions.get('window').width);
 const useNativeDriver = Platform.OS !== 'web';
-
-const SQUARES = [
-  { name: 'red', color: '#EF4444' },
-  { name: 'blue', color: '#3B82F6' },
-  { name: 'green', color: '#10B981' },
-  { name: 'yellow', color: '#F59E0B' },
-] as const;
 
 const noop = () => {};
 
@@ -213,27 +207,8 @@ export default function TaskWatchScreen() {
         ) : null}
 
         {phase === 'attention' ? (
-          <View style={styles.phase}>
-            <View style={[styles.banner, { backgroundColor: theme.infoMuted }]}>
-              <MaterialIcons name="visibility" size={22} color={theme.info} />
-              <Text style={[styles.bannerTitle, { color: theme.info }]}>Attention Check</Text>
-            </View>
-            <Text style={styles.question}>Tap the blue square to continue</Text>
-            <View style={styles.squares}>
-              {SQUARES.map((square) => (
-                <Pressable
-                  key={square.name}
-                  accessibilityRole="button"
-                  accessibilityLabel={square.name}
-                  onPress={() => answer(square.name)}
-                  style={({ pressed }) => [
-                    styles.square,
-                    { backgroundColor: square.color },
-                    pressed && styles.pressed,
-                  ]}
-                />
-              ))}
-            </View>
+          <View style={styles.phaseGap}>
+            <AttentionCheck onAnswer={answer} />
           </View>
         ) : null}
 
@@ -309,9 +284,9 @@ const styles = StyleSheet.create({
   closeButton: {
     position: 'absolute',
     left: 16,
-    width: 40,
-    height: 40,
-    borderRadius: 20,
+    width: 44,
+    height: 44,
+    borderRadius: 22,
     backgroundColor: 'rgba(0, 0, 0, 0.6)',
     alignItems: 'center',
     justifyContent: 'center',
@@ -346,6 +321,7 @@ const styles = StyleSheet.create({
   title: { color: theme.textPrimary, fontSize: 22, fontWeight: '700' },
   byline: { color: theme.textSecondary, fontSize: 14 },
   phase: { alignItems: 'center', gap: 16, marginTop: 24 },
+  phaseGap: { marginTop: 24 },
   ringText: { color: theme.textPrimary, fontSize: 24, fontWeight: '700' },
   hint: { color: theme.textSecondary, fontSize: 14, textAlign: 'center' },
   rewardPill: {
@@ -369,9 +345,6 @@ const styles = StyleSheet.create({
   bannerText: { flex: 1, gap: 2 },
   bannerTitle: { fontSize: 16, fontWeight: '700' },
   bannerLine: { color: theme.textSecondary, fontSize: 13 },
-  question: { color: theme.textPrimary, fontSize: 16, fontWeight: '600' },
-  squares: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 12 },
-  square: { width: 70, height: 70, borderRadius: theme.radius.md },
   fullWidth: { alignSelf: 'stretch' },
   submitButton: {
     flexDirection: 'row',
