@@ -38,3 +38,12 @@ export { useAuth, type UseAuthResult } from '@/backend/auth/useAuth';
 export { registerBeforeSignOut } from '@/backend/auth/beforeSignOut';
 export { AuthRouter, type AuthRouterProps } from '@/backend/auth/AuthRouter';
 export { AlertProvider, useAlert, useAlertContext, type AlertButton } from '@/backend/alert';
+export {
+  DELETE_FAILED_MESSAGE,
+  PENDING_WITHDRAWAL_MESSAGE,
+  deleteAccount,
+  hasPendingWithdrawal,
+  signInProvider,
+  useSignInProvider,
+  type DeleteAccountResult,
+} from '@/backend/account';

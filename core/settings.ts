@@ -32,6 +32,12 @@ export interface BankAccount {
   branchCode: string;
 }
 
+/** Who answers for the users' data (the responsible party), named in the privacy notice. */
+export interface Operator {
+  name: string;
+  email: string;
+}
+
 export interface Settings {
   supabaseUrl: string;
   supabaseAnonKey: string;
@@ -42,6 +48,7 @@ export interface Settings {
   tenantId: string;
   videoImageHost: string;
   videoPlayerHost: string;
+  operator: Operator;
 }
 
 export const settings: Settings = {
@@ -65,4 +72,8 @@ export const settings: Settings = {
     process.env.EXPO_PUBLIC_VIDEO_PLAYER_HOST,
     'https://www.youtube.com',
   ).replace(/\/+$/, ''),
+  operator: {
+    name: text(process.env.EXPO_PUBLIC_OPERATOR_NAME, 'Kestrovia'),
+    email: text(process.env.EXPO_PUBLIC_OPERATOR_EMAIL, 'privacy@kestrovia.test'),
+  },
 };

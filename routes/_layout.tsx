@@ -33,6 +33,7 @@ export default function RootLayout() {
                 <Stack.Screen name="task/[id]" options={modal} />
                 <Stack.Screen name="payment" options={modal} />
                 <Stack.Screen name="admin" options={modal} />
+                <Stack.Screen name="legal" options={modal} />
               </Stack>
             </AppProvider>
           </AuthProvider>

@@ -6,7 +6,7 @@ import { AppProvider } from '@/core/AppProvider';
 import type { UserProfile } from '@/core/types';
 import { spyAlerts } from '@/screens/alertSpy.testutil';
 import ProfileScreen from '@/screens/profile/ProfileScreen';
-import { memberSinceText, streakProgress } from '@/screens/profile/profileModel';
+import { avatarInitial, memberSinceText, streakProgress } from '@/screens/profile/profileModel';
 
 jest.mock('expo-haptics', () => ({
   ...jest.requireActual('expo-haptics'),
@@ -91,6 +91,35 @@ it('shows the profile, streak and the four statistics', () => {
   ]) {
     expect(screen.getByLabelText(label)).toBeTruthy();
   }
+});
+
+it.each([
+  {
+    name: 'a stored plan id',
+    planId: 'free_trial',
+    planName: 'Free_trial',
+    shown: 'Free Trial Plan',
+  },
+  { name: 'a shouted name', planId: 'gold', planName: 'GOLD', shown: 'Gold Plan' },
+  { name: 'an unknown plan', planId: 'legacy', planName: 'Legacy', shown: 'Legacy Plan' },
+])('shows the display name for $name', ({ planId, planName, shown }) => {
+  show({ subscription: { ...profile.subscription!, planId, planName } });
+  expect(screen.getByText(shown)).toBeTruthy();
+});
+
+it('shows the initial of the name in the avatar ring', () => {
+  show({ name: 'thandi@example.com' });
+  expect(screen.getByText('T')).toBeTruthy();
+});
+
+it.each([
+  { name: 'an e-mail address', value: 'thandi@example.com', initial: 'T' },
+  { name: 'a leading symbol', value: '_sam.k@example.com', initial: 'S' },
+  { name: 'an accented letter', value: 'élan@example.com', initial: 'É' },
+  { name: 'a digit', value: '42@example.com', initial: '4' },
+  { name: 'nothing', value: '', initial: '' },
+])('the avatar letter of $name is "$initial"', ({ value, initial }) => {
+  expect(avatarInitial(value)).toBe(initial);
 });
 
 it.each([

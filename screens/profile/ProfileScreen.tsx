@@ -11,7 +11,12 @@ import { useApp } from '@/core/AppProvider';
 import { formatRand } from '@/core/catalogue';
 import { theme } from '@/core/config';
 import { notifySuccess } from '@/screens/feedback';
-import { memberSinceText, streakProgress } from '@/screens/profile/profileModel';
+import {
+  avatarInitial,
+  memberSinceText,
+  planDisplayName,
+  streakProgress,
+} from '@/screens/profile/profileModel';
 
 export default function ProfileScreen() {
   const insets = useSafeAreaInsets();
@@ -45,6 +50,8 @@ export default function ProfileScreen() {
     },
   ];
 
+  const initial = avatarInitial(user.name);
+
   const simulateReset = () => {
     notifySuccess();
     resetDailyTasks();
@@ -64,6 +71,11 @@ export default function ProfileScreen() {
 
       <View style={styles.profile}>
         <View style={styles.avatar}>
+          {initial ? (
+            <Text style={styles.initial}>{initial}</Text>
+          ) : (
+            <MaterialIcons name="person" size={40} color={theme.textSecondary} />
+          )}
           {user.avatar ? (
             <Image
               source={{ uri: user.avatar }}
@@ -79,7 +91,7 @@ export default function ProfileScreen() {
         {hasActiveSubscription && user.subscription ? (
           <View style={styles.planPill}>
             <MaterialIcons name="workspace-premium" size={16} color={theme.primary} />
-            <Text style={styles.planText}>{user.subscription.planName} Plan</Text>
+            <Text style={styles.planText}>{planDisplayName(user.subscription)} Plan</Text>
           </View>
         ) : null}
       </View>
@@ -148,8 +160,12 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
     backgroundColor: theme.surface,
     marginBottom: theme.spacing.md,
+    alignItems: 'center',
+    justifyContent: 'center',
   },
-  avatarImage: { width: '100%', height: '100%' },
+  initial: { color: theme.primary, fontSize: 34, fontWeight: '700' },
+  // Drawn over the letter, so a picture that fails to load still leaves the letter.
+  avatarImage: { position: 'absolute', width: '100%', height: '100%' },
   name: { color: theme.textPrimary, fontSize: 22, fontWeight: '700' },
   since: { color: theme.textSecondary, fontSize: 14, marginTop: 4 },
   planPill: {

@@ -1,8 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as Haptics from 'expo-haptics';
 
-import type { AuthResult } from '@/backend';
+import type { AuthResult, DeleteAccountResult } from '@/backend';
 import { AlertProvider } from '@/backend/alert';
+import { queryClient } from '@/backend/queryClient';
 import { spyAlerts } from '@/screens/alertSpy.testutil';
 import SettingsScreen from '@/screens/settings/SettingsScreen';
 
@@ -12,6 +13,13 @@ const mockAuth = {
   operationLoading: false,
   logout: jest.fn(async (): Promise<AuthResult> => ({}) as AuthResult),
 };
+const mockAccount = {
+  provider: null as string | null,
+  hasPendingWithdrawal: jest.fn(async (_userId: string): Promise<boolean | null> => false),
+  deleteAccount: jest.fn(async (): Promise<DeleteAccountResult> => ({ ok: true })),
+};
+const mockBalance = { currentBalance: 12.5 };
+const PENDING = 'Wait until your pending withdrawal is reviewed, or cancel it first.';
 
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
 jest.mock('expo-haptics', () => ({
@@ -27,7 +35,12 @@ jest.mock(
 jest.mock('@/backend', () => ({
   ...jest.requireActual('@/backend/alert'),
   useAuth: () => mockAuth,
+  useSignInProvider: () => mockAccount.provider,
+  hasPendingWithdrawal: (userId: string) => mockAccount.hasPendingWithdrawal(userId),
+  deleteAccount: () => mockAccount.deleteAccount(),
+  PENDING_WITHDRAWAL_MESSAGE: 'Wait until your pending withdrawal is reviewed, or cancel it first.',
 }));
+jest.mock('@/core/AppProvider', () => ({ useApp: () => ({ user: mockBalance }) }));
 
 function show() {
   render(
@@ -43,6 +56,10 @@ beforeEach(() => {
   mockAuth.operationLoading = false;
   mockAuth.logout.mockReset().mockResolvedValue({} as AuthResult);
   mockRouter.push.mockClear();
+  mockAccount.provider = null;
+  mockAccount.hasPendingWithdrawal.mockReset().mockResolvedValue(false);
+  mockAccount.deleteAccount.mockReset().mockResolvedValue({ ok: true });
+  mockBalance.currentBalance = 12.5;
   alerts = spyAlerts();
 });
 afterEach(() => jest.restoreAllMocks());
@@ -68,6 +85,17 @@ describe('account and admin entry', () => {
     expect(screen.getByText(shown)).toBeTruthy();
     expect(screen.getByText('Signed in with email')).toBeTruthy();
     expect(screen.queryByText('Admin Dashboard') !== null).toBe(admin);
+    expect(screen.queryByText('Delete Account') !== null).toBe(user !== null);
+  });
+
+  it.each([
+    { name: 'a Google sign-in', provider: 'google', caption: 'Signed in with Google' },
+    { name: 'an e-mail sign-in', provider: 'email', caption: 'Signed in with email' },
+    { name: 'an unknown session', provider: null, caption: 'Signed in with email' },
+  ])('names $name', ({ provider, caption }) => {
+    mockAccount.provider = provider;
+    show();
+    expect(screen.getByText(caption)).toBeTruthy();
   });
 
   it('opens the admin screen from the entry', () => {
@@ -78,20 +106,23 @@ describe('account and admin entry', () => {
   });
 });
 
-it.each([
-  'Notifications',
-  'Appearance',
-  'Language',
-  'Help Center',
-  'Send Feedback',
-  'Terms & Privacy',
-])('"%s" answers "Coming soon."', (label) => {
+it('"Terms & Privacy" opens the legal screen', () => {
   show();
-  fireEvent.press(screen.getByText(label));
-  expect(alerts.last()).toMatchObject({ title: label, message: 'Coming soon.' });
-  expect(alerts.last().buttons.map((b) => b.text)).toEqual(['OK']);
-  expect(mockRouter.push).not.toHaveBeenCalled();
+  fireEvent.press(screen.getByText('Terms & Privacy'));
+  expect(mockRouter.push).toHaveBeenCalledWith('/legal');
+  expect(alerts.spy).not.toHaveBeenCalled();
 });
+
+it.each(['Notifications', 'Appearance', 'Language', 'Help Center', 'Send Feedback'])(
+  '"%s" answers "Coming soon."',
+  (label) => {
+    show();
+    fireEvent.press(screen.getByText(label));
+    expect(alerts.last()).toMatchObject({ title: label, message: 'Coming soon.' });
+    expect(alerts.last().buttons.map((b) => b.text)).toEqual(['OK']);
+    expect(mockRouter.push).not.toHaveBeenCalled();
+  },
+);
 
 describe('log out', () => {
   it('asks first; "Cancel" does nothing', async () => {
@@ -139,6 +170,104 @@ describe('log out', () => {
     expect(button).toBeDisabled();
     fireEvent.press(button);
     expect(alerts.spy).not.toHaveBeenCalled();
+  });
+});
+
+describe('delete account', () => {
+  async function tapDelete() {
+    fireEvent.press(screen.getByText('Delete Account'));
+    await act(async () => {});
+  }
+
+  it.each([
+    { name: 'none is pending', pending: false },
+    { name: 'the list cannot be read (the server still refuses)', pending: null },
+  ])('asks first when $name; "Cancel" deletes nothing', async ({ pending }) => {
+    mockAccount.hasPendingWithdrawal.mockResolvedValue(pending);
+    show();
+    await tapDelete();
+    expect(mockAccount.hasPendingWithdrawal).toHaveBeenCalledWith('u1');
+    expect(alerts.last()).toMatchObject({
+      title: 'Delete Account?',
+      message:
+        'This permanently deletes your account and your balance of R12.50. This cannot be undone.',
+    });
+    expect(alerts.last().buttons.map((b) => [b.text, b.style])).toEqual([
+      ['Cancel', 'cancel'],
+      ['Delete', 'destructive'],
+    ]);
+    await alerts.press('Cancel');
+    expect(mockAccount.deleteAccount).not.toHaveBeenCalled();
+    expect(mockAuth.logout).not.toHaveBeenCalled();
+  });
+
+  it('refuses at once while the server holds a pending withdrawal', async () => {
+    mockAccount.hasPendingWithdrawal.mockResolvedValue(true);
+    show();
+    await tapDelete();
+    expect(alerts.shown()).toEqual([{ title: 'Pending Withdrawal', message: PENDING }]);
+    expect(mockAccount.deleteAccount).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    {
+      name: 'the server refuses a stale phone',
+      result: { ok: false, reason: 'pendingWithdrawal', error: PENDING },
+      title: 'Pending Withdrawal',
+    },
+    {
+      name: 'the deletion fails',
+      result: { ok: false, reason: 'failed', error: 'permission denied' },
+      title: 'Error',
+    },
+  ])('stays signed in when $name', async ({ result, title }) => {
+    mockAccount.deleteAccount.mockResolvedValue(result as DeleteAccountResult);
+    show();
+    await tapDelete();
+    await alerts.press('Delete');
+    expect(alerts.last()).toMatchObject({ title, message: result.error });
+    expect(mockAuth.logout).not.toHaveBeenCalled();
+    expect(screen.getByRole('button', { name: 'Delete Account' })).toBeEnabled();
+  });
+
+  it('signs out, forgets the cached lists and then says so', async () => {
+    const order: string[] = [];
+    mockAccount.deleteAccount.mockImplementation(async () => {
+      order.push('delete');
+      return { ok: true };
+    });
+    mockAuth.logout.mockImplementation(async () => {
+      order.push('logout');
+      return {} as AuthResult;
+    });
+    queryClient.setQueryData(['withdrawals', 'u1'], [{ id: 'w1' }]);
+    show();
+    await tapDelete();
+    await alerts.press('Delete');
+    expect(order).toEqual(['delete', 'logout']);
+    expect(queryClient.getQueryData(['withdrawals', 'u1'])).toBeUndefined();
+    expect(alerts.last()).toMatchObject({
+      title: 'Account Deleted',
+      message: 'Your account and its data have been deleted.',
+    });
+    expect(mockRouter.push).not.toHaveBeenCalled();
+  });
+
+  it('reads "Deleting..." and takes no second tap while the deletion runs', async () => {
+    let finish: (result: DeleteAccountResult) => void = () => {};
+    mockAccount.deleteAccount.mockImplementation(
+      () => new Promise<DeleteAccountResult>((resolve) => (finish = resolve)),
+    );
+    show();
+    await tapDelete();
+    const confirm = alerts.last().buttons.find((b) => b.text === 'Delete')!;
+    act(() => confirm.onPress?.());
+    const button = screen.getByRole('button', { name: 'Deleting...' });
+    expect(button).toBeDisabled();
+    fireEvent.press(button);
+    await act(async () => finish({ ok: true }));
+    expect(mockAccount.deleteAccount).toHaveBeenCalledTimes(1);
+    expect(mockAccount.hasPendingWithdrawal).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -3,10 +3,11 @@ import { useRouter } from 'expo-router';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useAlert, useAuth } from '@/backend';
+import { useAlert, useAuth, useSignInProvider } from '@/backend';
 import type { IconName } from '@/components/iconName';
 import { isAdmin, theme } from '@/core/config';
 import { notifyWarning } from '@/screens/feedback';
+import { useDeleteAccount } from '@/screens/settings/useDeleteAccount';
 
 const GENERAL_ROWS: readonly { icon: IconName; label: string; description: string }[] = [
   { icon: 'notifications', label: 'Notifications', description: 'Push notification preferences' },
@@ -14,11 +15,16 @@ const GENERAL_ROWS: readonly { icon: IconName; label: string; description: strin
   { icon: 'language', label: 'Language', description: 'English' },
 ];
 
-const SUPPORT_ROWS: readonly { icon: IconName; label: string }[] = [
+const SUPPORT_ROWS: readonly { icon: IconName; label: string; path?: '/legal' }[] = [
   { icon: 'help-outline', label: 'Help Center' },
   { icon: 'feedback', label: 'Send Feedback' },
-  { icon: 'description', label: 'Terms & Privacy' },
+  { icon: 'description', label: 'Terms & Privacy', path: '/legal' },
 ];
+
+/** The account card's caption for the way the stored session signed in. */
+export function signInCaption(provider: string | null): string {
+  return provider === 'google' ? 'Signed in with Google' : 'Signed in with email';
+}
 
 interface SettingsRowProps {
   icon: IconName;
@@ -51,8 +57,11 @@ export default function SettingsScreen() {
   const router = useRouter();
   const { user, logout, operationLoading } = useAuth();
   const { showAlert } = useAlert();
+  const provider = useSignInProvider(user?.id);
+  const { busy: deleteBusy, startDelete } = useDeleteAccount();
 
   const comingSoon = (label: string) => showAlert(label, 'Coming soon.');
+  const deleteDisabled = deleteBusy !== null || operationLoading;
 
   const confirmLogout = () => {
     showAlert('Log Out', 'Are you sure you want to log out?', [
@@ -89,7 +98,7 @@ export default function SettingsScreen() {
           <Text style={styles.accountEmail} numberOfLines={1}>
             {user?.email || 'Not signed in'}
           </Text>
-          <Text style={styles.rowDescription}>Signed in with email</Text>
+          <Text style={styles.rowDescription}>{signInCaption(provider)}</Text>
         </View>
       </View>
 
@@ -120,7 +129,12 @@ export default function SettingsScreen() {
       <Text style={styles.section}>SUPPORT</Text>
       <View style={styles.group}>
         {SUPPORT_ROWS.map((row) => (
-          <SettingsRow key={row.label} {...row} onPress={() => comingSoon(row.label)} />
+          <SettingsRow
+            key={row.label}
+            icon={row.icon}
+            label={row.label}
+            onPress={() => (row.path ? router.push(row.path) : comingSoon(row.label))}
+          />
         ))}
       </View>
 
@@ -139,6 +153,26 @@ export default function SettingsScreen() {
         <MaterialIcons name="logout" size={20} color={theme.error} />
         <Text style={styles.logoutText}>{operationLoading ? 'Logging out...' : 'Log Out'}</Text>
       </Pressable>
+
+      {user ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={deleteBusy === 'deleting' ? 'Deleting...' : 'Delete Account'}
+          accessibilityState={{ disabled: deleteDisabled, busy: deleteBusy !== null }}
+          disabled={deleteDisabled}
+          onPress={startDelete}
+          style={({ pressed }) => [
+            styles.deleteRow,
+            deleteDisabled && { opacity: 0.5 },
+            pressed && { opacity: 0.7 },
+          ]}
+        >
+          <MaterialIcons name="delete-forever" size={20} color={theme.error} />
+          <Text style={styles.deleteText}>
+            {deleteBusy === 'deleting' ? 'Deleting...' : 'Delete Account'}
+          </Text>
+        </Pressable>
+      ) : null}
 
       <Text style={styles.version}>Kestrovia v1.0.0</Text>
     </ScrollView>
@@ -232,6 +266,16 @@ const styles = StyleSheet.create({
     marginTop: theme.spacing.md,
   },
   logoutText: { color: theme.error, fontSize: 16, fontWeight: '700' },
+  deleteRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    minHeight: 44,
+    paddingVertical: 12,
+    marginTop: theme.spacing.md,
+  },
+  deleteText: { color: theme.error, fontSize: 15, fontWeight: '600' },
   version: {
     color: theme.textMuted,
     fontSize: 12,

@@ -1,0 +1,88 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { useEffect, useState } from 'react';
+
+import { runBeforeSignOut } from '@/backend/auth/beforeSignOut';
+import { getSupabaseClient } from '@/backend/client/sharedClient';
+import { listWithdrawals, refusalReason } from '@/backend/records';
+
+type AccountClient = Pick<SupabaseClient, 'from' | 'rpc' | 'auth'>;
+
+export const PENDING_WITHDRAWAL_MESSAGE =
+  'Wait until your pending withdrawal is reviewed, or cancel it first.';
+export const DELETE_FAILED_MESSAGE =
+  'The account could not be deleted. Check your connection and try again.';
+
+// The database refuses a deletion with this code while a withdrawal of the caller is pending.
+const PENDING_WITHDRAWAL_CODE = 'PT409';
+
+export type DeleteAccountResult =
+  { ok: true } | { ok: false; reason: 'pendingWithdrawal' | 'failed'; error: string };
+
+/**
+ * Whether the server holds a pending withdrawal of `userId`; null when the list could not be
+ * read (the deletion itself is refused by the database in that case too).
+ */
+export async function hasPendingWithdrawal(
+  userId: string,
+  client: AccountClient = getSupabaseClient(),
+): Promise<boolean | null> {
+  try {
+    const { data, error } = await listWithdrawals(userId, client);
+    if (error || !data) return null;
+    return data.some((row) => row.status === 'pending');
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Deletes the signed-in user's account on the server. The session stays in place: the caller
+ * signs out afterwards, as for an ordinary sign-out.
+ */
+export async function deleteAccount(
+  client: AccountClient = getSupabaseClient(),
+): Promise<DeleteAccountResult> {
+  try {
+    // A write-back still waiting would otherwise go out after the deletion, with a token that
+    // is valid until it expires, and store a row again for a user who no longer exists.
+    await runBeforeSignOut();
+    const { error, status } = await client.rpc('delete_account');
+    if (!error) return { ok: true };
+    if (error.code === PENDING_WITHDRAWAL_CODE) {
+      return { ok: false, reason: 'pendingWithdrawal', error: PENDING_WITHDRAWAL_MESSAGE };
+    }
+    const refusal = refusalReason({ code: error.code, message: error.message, status });
+    return { ok: false, reason: 'failed', error: refusal ?? DELETE_FAILED_MESSAGE };
+  } catch {
+    return { ok: false, reason: 'failed', error: DELETE_FAILED_MESSAGE };
+  }
+}
+
+/** How the stored session signed in ("email", "google"), or null when it cannot be told. */
+export async function signInProvider(
+  client: AccountClient = getSupabaseClient(),
+): Promise<string | null> {
+  try {
+    const { data } = await client.auth.getSession();
+    const provider: unknown = data.session?.user?.app_metadata?.provider;
+    return typeof provider === 'string' && provider !== '' ? provider : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The sign-in provider of the signed-in user, re-read whenever the user changes. */
+export function useSignInProvider(userId: string | null | undefined): string | null {
+  const [found, setFound] = useState<{ userId: string; provider: string | null } | null>(null);
+  useEffect(() => {
+    if (!userId) return;
+    let live = true;
+    void signInProvider().then((provider) => {
+      if (live) setFound({ userId, provider });
+    });
+    return () => {
+      live = false;
+    };
+  }, [userId]);
+  return found && found.userId === userId ? found.provider : null;
+}
