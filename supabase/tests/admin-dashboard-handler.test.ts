@@ -198,6 +198,16 @@ describe('admin-dashboard handler', () => {
       error: /status/,
     },
     {
+      name: 'a withdrawal rejection without a reason',
+      req: () =>
+        request('?action=update-withdrawal', {
+          token: 'boss-token',
+          body: `{"withdrawalId":"${PAYMENT_ID}","status":"rejected","notes":"  "}`,
+        }),
+      status: 400,
+      error: /reason is required/,
+    },
+    {
       name: 'notes that are not text',
       req: () =>
         request('?action=update-payment', {
@@ -221,32 +231,44 @@ describe('admin-dashboard handler', () => {
     });
   }
 
-  it('verifies the caller with the anon key and joins the four dashboard parts read with the service key', async () => {
+  it('verifies the caller with the anon key and answers the figures with the first page of each list', async () => {
     const parts: Record<string, unknown> = {
-      admin_dashboard_stats: { totalUsers: 2, totalRevenue: 400.5 },
-      admin_dashboard_payments: [{ id: 'p2' }, { id: 'p1' }],
-      admin_dashboard_withdrawals: [],
-      admin_dashboard_users: [{ id: 'u1', email: 'a@b.test' }],
+      admin_stats_payments: { totalRevenue: 400.5, pendingPayments: 1 },
+      admin_stats_withdrawals: { totalWithdrawn: 0, pendingWithdrawals: 0 },
+      admin_stats_users: { totalUsers: 2 },
+      admin_list_payments: { rows: [{ id: 'p2' }, { id: 'p1' }], nextCursor: 'c' },
+      admin_list_withdrawals: { rows: [], nextCursor: null },
+      admin_list_users: { rows: [{ id: 'u1', email: 'a@b.test' }], nextCursor: null },
     };
+    const args: Record<string, unknown> = {};
     fakeBackend({
       users: USERS,
-      rpc: (name) =>
-        name in parts ? { status: 200, body: parts[name] } : { status: 404, body: {} },
+      rpc: (name, given) => {
+        args[name] = given;
+        return name in parts ? { status: 200, body: parts[name] } : { status: 404, body: {} };
+      },
     });
     const { status, body } = await answer(
       await handleRequest(request('', { token: 'second-token' }), ENV),
     );
     assert.equal(status, 200);
     assert.deepEqual(body, {
-      stats: parts.admin_dashboard_stats,
-      payments: parts.admin_dashboard_payments,
-      withdrawals: parts.admin_dashboard_withdrawals,
-      users: parts.admin_dashboard_users,
+      stats: {
+        totalRevenue: 400.5,
+        pendingPayments: 1,
+        totalWithdrawn: 0,
+        pendingWithdrawals: 0,
+        totalUsers: 2,
+      },
+      payments: [{ id: 'p2' }, { id: 'p1' }],
+      withdrawals: [],
+      users: [{ id: 'u1', email: 'a@b.test' }],
     });
+    assert.equal((args.admin_list_payments as Record<string, unknown>).p_limit, 50);
     const [auth, ...rpcs] = seen;
     assert.equal(auth.headers.get('apikey'), 'anon-key');
     assert.equal(auth.headers.get('Authorization'), 'Bearer second-token');
-    assert.equal(rpcs.length, 4);
+    assert.equal(rpcs.length, 6);
     for (const rpc of rpcs) assert.equal(rpc.headers.get('Authorization'), 'Bearer service-key');
   });
 
@@ -254,9 +276,9 @@ describe('admin-dashboard handler', () => {
     fakeBackend({
       users: USERS,
       rpc: (name) =>
-        name === 'admin_dashboard_users'
+        name === 'admin_list_users'
           ? { status: 500, body: { message: 'boom' } }
-          : { status: 200, body: [] },
+          : { status: 200, body: { rows: [] } },
     });
     const { status, body } = await answer(
       await handleRequest(request('', { token: 'boss-token' }), ENV),
@@ -291,6 +313,13 @@ describe('admin-dashboard handler', () => {
       rpcBody: { code: 'PT409', message: 'Payment has already been approved' },
       status: 409,
       error: 'Payment has already been approved',
+    },
+    {
+      name: "the administrator's own request",
+      rpcStatus: 403,
+      rpcBody: { code: 'PT403', message: 'Administrators cannot decide their own requests' },
+      status: 403,
+      error: 'Administrators cannot decide their own requests',
     },
     {
       name: 'a database failure, without its details',
@@ -341,5 +370,319 @@ describe('admin-dashboard handler', () => {
     );
     assert.equal(status, 502);
     assert.match(String(body.error), /verify/);
+  });
+
+  const listRefusals: { name: string; body: Record<string, unknown>; error: RegExp }[] = [
+    { name: 'an unknown kind', body: { kind: 'secrets' }, error: /kind/ },
+    { name: 'an inherited kind', body: { kind: 'toString' }, error: /kind/ },
+    {
+      name: 'a status the list has not',
+      body: { kind: 'payments', status: 'cancelled' },
+      error: /status/,
+    },
+    { name: 'a status on the users', body: { kind: 'users', status: 'pending' }, error: /status/ },
+    { name: 'a limit above 100', body: { kind: 'payments', limit: 101 }, error: /limit/ },
+    { name: 'a fractional limit', body: { kind: 'payments', limit: 2.5 }, error: /limit/ },
+    { name: 'a search that is not text', body: { kind: 'users', search: ['a'] }, error: /search/ },
+    {
+      name: 'an overlong search',
+      body: { kind: 'users', search: 'a'.repeat(101) },
+      error: /search/,
+    },
+    { name: 'a made-up cursor', body: { kind: 'payments', cursor: "x' or 1=1" }, error: /cursor/ },
+    {
+      name: "another list's cursor",
+      body: { kind: 'audit', cursor: `2026-12-24T09:00:00.000000Z_${PAYMENT_ID}` },
+      error: /cursor/,
+    },
+  ];
+
+  for (const testCase of listRefusals) {
+    it(`refuses a list with ${testCase.name}`, async () => {
+      fakeBackend({ users: USERS, rpc: () => ({ status: 200, body: { rows: [] } }) });
+      const body = JSON.stringify(testCase.body);
+      const result = await answer(
+        await handleRequest(request('?action=list', { token: 'boss-token', body }), ENV),
+      );
+      assert.equal(result.status, 400);
+      assert.match(String(result.body.error), testCase.error);
+      assert.ok(!seen.some((call) => call.url.includes('/rest/v1/')), 'no database call was made');
+    });
+  }
+
+  it('passes a list page request to its SQL function as bound values and answers the page', async () => {
+    let call: { name: string; args: Record<string, unknown> } | undefined;
+    fakeBackend({
+      users: USERS,
+      rpc: (name, args) => {
+        call = { name, args };
+        return { status: 200, body: { rows: [{ id: 'w1' }], nextCursor: 'next' } };
+      },
+    });
+    const cursor = `2026-12-24T09:00:00.123456Z_${PAYMENT_ID}`;
+    const body = JSON.stringify({
+      kind: 'withdrawals',
+      status: 'cancelled',
+      search: 'ann_%',
+      cursor,
+      limit: 100,
+    });
+    const result = await answer(
+      await handleRequest(request('?action=list', { token: 'boss-token', body }), ENV),
+    );
+    assert.equal(result.status, 200);
+    assert.deepEqual(result.body, { rows: [{ id: 'w1' }], nextCursor: 'next' });
+    assert.deepEqual(call, {
+      name: 'admin_list_withdrawals',
+      args: {
+        p_status: 'cancelled',
+        p_search: 'ann_%',
+        p_after_created: '2026-12-24T09:00:00.123456Z',
+        p_after_id: PAYMENT_ID,
+        p_limit: 100,
+      },
+    });
+  });
+
+  function exportRow(i: number, account = `08200000${i}`) {
+    return {
+      created_at: `2026-12-01T10:00:00.${String(i).padStart(6, '0')}+00:00`,
+      email: `u${i}@kestrovia.test`,
+      method: 'PayShap',
+      account_details: account,
+      amount: '50.00',
+      status: 'approved',
+      reviewed_at: null,
+      id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+    };
+  }
+
+  it('streams the payout export as RFC 4180 text, page after page', async () => {
+    const pages: Record<string, unknown>[] = [];
+    const first = Array.from({ length: 1000 }, (_, i) =>
+      exportRow(i, i === 0 ? 'FNB, cheque "main"\r\nline two' : undefined),
+    );
+    fakeBackend({
+      users: USERS,
+      rpc: (name, args) => {
+        assert.equal(name, 'admin_export_withdrawals');
+        pages.push(args);
+        return { status: 200, body: pages.length === 1 ? first : [exportRow(1000)] };
+      },
+    });
+    const body = JSON.stringify({ from: '2026-12-01', to: '2026-12-31T22:00:00Z' });
+    const response = await handleRequest(
+      request('?action=export-withdrawals', { token: 'boss-token', body }),
+      ENV,
+    );
+    assert.equal(response.status, 200);
+    assert.match(response.headers.get('Content-Type') ?? '', /^text\/csv/);
+    const lines = (await response.text()).split('\r\n');
+    assert.equal(lines[0], 'created_at,email,method,account_details,amount,status,reviewed_at,id');
+    assert.equal(
+      lines[1] + '\r\n' + lines[2],
+      `${first[0].created_at},u0@kestrovia.test,PayShap,"FNB, cheque ""main""\r\nline two",50.00,approved,,${first[0].id}`,
+    );
+    assert.equal(lines.length, 1 + 1001 + 1 + 1, 'header, 1,001 rows (one on two lines), end');
+    assert.equal(lines.at(-1), '');
+    assert.deepEqual(
+      pages.map((p) => [p.p_from, p.p_to, p.p_status, p.p_after_created, p.p_after_id]),
+      [
+        ['2026-12-01T00:00:00.000Z', '2026-12-31T22:00:00.000Z', 'approved', null, null],
+        [
+          '2026-12-01T00:00:00.000Z',
+          '2026-12-31T22:00:00.000Z',
+          'approved',
+          first[999].created_at,
+          first[999].id,
+        ],
+      ],
+    );
+  });
+
+  const exportRefusals: { name: string; body: Record<string, unknown>; error: RegExp }[] = [
+    { name: 'no range', body: {}, error: /from/ },
+    { name: 'a range backwards', body: { from: '2026-12-02', to: '2026-12-01' }, error: /before/ },
+    {
+      name: 'a date that is not one',
+      body: { from: '2026-13-45', to: '2026-12-01' },
+      error: /from/,
+    },
+    {
+      name: 'an unknown status',
+      body: { from: '2026-12-01', to: '2026-12-02', status: 'paid' },
+      error: /status/,
+    },
+  ];
+
+  for (const testCase of exportRefusals) {
+    it(`refuses an export with ${testCase.name}`, async () => {
+      fakeBackend({ users: USERS, rpc: () => ({ status: 200, body: [] }) });
+      const body = JSON.stringify(testCase.body);
+      const result = await answer(
+        await handleRequest(
+          request('?action=export-withdrawals', { token: 'boss-token', body }),
+          ENV,
+        ),
+      );
+      assert.equal(result.status, 400);
+      assert.match(String(result.body.error), testCase.error);
+    });
+  }
+
+  it('answers gzip to a caller that accepts it, and plain text otherwise', async () => {
+    const rows = Array.from({ length: 40 }, (_, i) => ({ id: `p${i}`, plan_name: 'Gold' }));
+    fakeBackend({ users: USERS, rpc: () => ({ status: 200, body: { rows, nextCursor: null } }) });
+    const ask = (acceptEncoding: string) =>
+      handleRequest(
+        new Request('http://fn.test/functions/v1/admin-dashboard?action=list', {
+          method: 'POST',
+          headers: { Authorization: 'Bearer boss-token', 'Accept-Encoding': acceptEncoding },
+          body: JSON.stringify({ kind: 'payments' }),
+        }),
+        ENV,
+      );
+    const zipped = await ask('br, gzip;q=0.8');
+    assert.equal(zipped.headers.get('Content-Encoding'), 'gzip');
+    const unzipped = zipped.body!.pipeThrough(new DecompressionStream('gzip'));
+    assert.deepEqual(JSON.parse(await new Response(unzipped).text()), { rows, nextCursor: null });
+    for (const refused of ['identity', 'gzip;q=0']) {
+      const plain = await ask(refused);
+      assert.equal(plain.headers.get('Content-Encoding'), null);
+      assert.deepEqual(await plain.json(), { rows, nextCursor: null });
+    }
+  });
+
+  const keyConfigurations: {
+    name: string;
+    env: Record<string, string>;
+    publishable: string;
+    secret: string;
+  }[] = [
+    {
+      name: 'only the new-style keys',
+      env: {
+        SUPABASE_PUBLISHABLE_KEYS: '{"web":"sb_publishable_web","default":"sb_publishable_d"}',
+        SUPABASE_SECRET_KEYS: '{"default":"sb_secret_d"}',
+      },
+      publishable: 'sb_publishable_d',
+      secret: 'sb_secret_d',
+    },
+    {
+      name: 'new-style keys without a default',
+      env: {
+        SUPABASE_PUBLISHABLE_KEYS: '{"app":"sb_publishable_app"}',
+        SUPABASE_SECRET_KEYS: '{"fn":"sb_secret_fn"}',
+      },
+      publishable: 'sb_publishable_app',
+      secret: 'sb_secret_fn',
+    },
+    {
+      name: 'both, the new-style ones first',
+      env: {
+        SUPABASE_ANON_KEY: 'anon-key',
+        SUPABASE_SERVICE_ROLE_KEY: 'service-key',
+        SUPABASE_PUBLISHABLE_KEYS: '{"default":"sb_publishable_d"}',
+        SUPABASE_SECRET_KEYS: '{"default":"sb_secret_d"}',
+      },
+      publishable: 'sb_publishable_d',
+      secret: 'sb_secret_d',
+    },
+    {
+      name: 'unreadable new-style keys beside the legacy ones',
+      env: {
+        SUPABASE_ANON_KEY: 'anon-key',
+        SUPABASE_SERVICE_ROLE_KEY: 'service-key',
+        SUPABASE_PUBLISHABLE_KEYS: '{',
+        SUPABASE_SECRET_KEYS: '[]',
+      },
+      publishable: 'anon-key',
+      secret: 'service-key',
+    },
+  ];
+
+  for (const testCase of keyConfigurations) {
+    it(`works with ${testCase.name}`, async () => {
+      fakeBackend({ users: USERS, rpc: () => ({ status: 200, body: { rows: [] } }) });
+      const env = { SUPABASE_URL: BASE, ADMIN_EMAILS: ENV.ADMIN_EMAILS, ...testCase.env };
+      const body = JSON.stringify({ kind: 'audit' });
+      const result = await handleRequest(
+        request('?action=list', { token: 'boss-token', body }),
+        env,
+      );
+      assert.equal(result.status, 200);
+      const [auth, rpc] = seen;
+      assert.equal(auth.headers.get('apikey'), testCase.publishable);
+      assert.equal(rpc.headers.get('apikey'), testCase.secret);
+      assert.equal(rpc.headers.get('Authorization'), `Bearer ${testCase.secret}`);
+    });
+  }
+
+  it('refuses without a secret key of either style', async () => {
+    fakeBackend({ users: USERS });
+    const env = {
+      SUPABASE_URL: BASE,
+      ADMIN_EMAILS: ENV.ADMIN_EMAILS,
+      SUPABASE_PUBLISHABLE_KEYS: '{"default":"sb_publishable_d"}',
+    };
+    const result = await answer(await handleRequest(request('', { token: 'boss-token' }), env));
+    assert.deepEqual(result, {
+      status: 500,
+      body: { error: 'The admin dashboard is not configured' },
+    });
+  });
+
+  describe('with the project signing keys published', () => {
+    const encode = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
+
+    async function signer() {
+      const pair = (await crypto.subtle.generateKey({ name: 'ECDSA', namedCurve: 'P-256' }, true, [
+        'sign',
+        'verify',
+      ])) as CryptoKeyPair;
+      const jwk = await crypto.subtle.exportKey('jwk', pair.publicKey);
+      return {
+        jwk: { ...jwk, kid: 'key-1', alg: 'ES256', use: 'sig' },
+        async sign(claims: Record<string, unknown>) {
+          const head = `${encode({ alg: 'ES256', kid: 'key-1', typ: 'JWT' })}.${encode(claims)}`;
+          const signature = await crypto.subtle.sign(
+            { name: 'ECDSA', hash: 'SHA-256' },
+            pair.privateKey,
+            new TextEncoder().encode(head),
+          );
+          return `${head}.${Buffer.from(signature).toString('base64url')}`;
+        },
+      };
+    }
+
+    it('refuses a forged or expired token without asking the auth service, and asks it about a good one', async () => {
+      const project = await signer();
+      const forger = await signer();
+      const env = { ...ENV, SUPABASE_JWKS: JSON.stringify({ keys: [project.jwk] }) };
+      const later = Math.floor(Date.now() / 1000) + 600;
+      const good = await project.sign({ sub: 'u-boss', exp: later });
+      const cases = [
+        { token: await forger.sign({ sub: 'u-boss', exp: later }), status: 401, asked: false },
+        {
+          token: await project.sign({ sub: 'u-boss', exp: later - 1200 }),
+          status: 401,
+          asked: false,
+        },
+        { token: good, status: 200, asked: true },
+      ];
+      for (const { token, status, asked } of cases) {
+        fakeBackend({
+          users: { ...USERS, [good]: USERS!['boss-token'] },
+          rpc: () => ({ status: 200, body: { rows: [] } }),
+        });
+        const body = JSON.stringify({ kind: 'audit' });
+        const result = await handleRequest(request('?action=list', { token, body }), env);
+        assert.equal(result.status, status);
+        assert.equal(
+          seen.some((call) => call.url.endsWith('/auth/v1/user')),
+          asked,
+        );
+      }
+    });
   });
 });

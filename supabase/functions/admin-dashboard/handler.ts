@@ -1,7 +1,11 @@
 // The admin-dashboard function: runs unchanged on the hosted edge runtime (through deno.ts) and
-// inside the local backend, so it uses nothing but fetch, Request and Response.
+// inside the local backend, so it uses nothing but fetch, Request, Response and web streams.
+import { verifyCaller, type VerifiedUser } from './caller';
+import { readConfig, type FunctionConfig, type FunctionEnv } from './config';
+import { CSV_HEADER, csvRow, type ExportRow } from './csv';
 
-export type FunctionEnv = Record<string, string | undefined>;
+export type { FunctionEnv } from './config';
+export { parseAdminEmails } from './config';
 
 const CORS_HEADERS: Record<string, string> = {
   'Access-Control-Allow-Origin': '*',
@@ -10,7 +14,13 @@ const CORS_HEADERS: Record<string, string> = {
 };
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-const STATUSES = new Set(['approved', 'rejected']);
+const DECISIONS = new Set(['approved', 'rejected']);
+const PAGE_DEFAULT = 50;
+const PAGE_MAX = 100;
+const SEARCH_MAX = 100;
+const EXPORT_PAGE = 1000;
+/** Below this a response is sent as it is: compressing would cost more than it saves. */
+const GZIP_MIN_BYTES = 1024;
 
 /** One review action: which body key names the record, which SQL function decides it. */
 interface ReviewAction {
@@ -38,63 +48,79 @@ const REVIEW_ACTIONS: Record<string, ReviewAction> = {
   },
 };
 
-function json(status: number, body: unknown): Response {
-  return new Response(JSON.stringify(body), {
+/** Each list: its SQL function, the statuses its filter accepts, the form of its ids. */
+const LISTS: Record<string, { rpc: string; statuses: ReadonlySet<string>; id: RegExp }> = {
+  payments: {
+    rpc: 'admin_list_payments',
+    statuses: new Set(['pending', 'approved', 'rejected']),
+    id: UUID,
+  },
+  withdrawals: {
+    rpc: 'admin_list_withdrawals',
+    statuses: new Set(['pending', 'approved', 'rejected', 'cancelled']),
+    id: UUID,
+  },
+  users: { rpc: 'admin_list_users', statuses: new Set(), id: UUID },
+  audit: { rpc: 'admin_list_audit', statuses: new Set(), id: /^\d{1,19}$/ },
+};
+
+const STATS_PARTS = ['admin_stats_payments', 'admin_stats_withdrawals', 'admin_stats_users'];
+
+type Body = Record<string, unknown>;
+
+class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function acceptsGzip(req: Request): boolean {
+  return (req.headers.get('Accept-Encoding') ?? '').split(',').some((part) => {
+    const [coding, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    return coding === 'gzip' && (!q || Number(q.slice(2)) > 0);
+  });
+}
+
+function respond(
+  req: Request,
+  status: number,
+  body: string | ReadableStream<Uint8Array>,
+  headers: Record<string, string>,
+): Response {
+  const all = { ...CORS_HEADERS, Vary: 'Accept-Encoding', ...headers };
+  const large = typeof body !== 'string' || body.length >= GZIP_MIN_BYTES;
+  if (!large || !acceptsGzip(req)) return new Response(body, { status, headers: all });
+  const stream =
+    typeof body === 'string' ? (new Response(body).body ?? new ReadableStream<Uint8Array>()) : body;
+  // Typed for any buffer source; what flows through here is always bytes.
+  const gzip = new CompressionStream('gzip') as unknown as ReadableWritablePair<
+    Uint8Array,
+    Uint8Array
+  >;
+  return new Response(stream.pipeThrough(gzip), {
     status,
-    headers: { ...CORS_HEADERS, 'Content-Type': 'application/json' },
+    headers: { ...all, 'Content-Encoding': 'gzip' },
   });
 }
 
-function fail(status: number, error: string): Response {
-  return json(status, { error });
+function json(req: Request, status: number, body: unknown): Response {
+  return respond(req, status, JSON.stringify(body), { 'Content-Type': 'application/json' });
 }
 
-export function parseAdminEmails(value: string | undefined): Set<string> {
-  return new Set(
-    (value ?? '')
-      .split(',')
-      .map((entry) => entry.trim().toLowerCase())
-      .filter(Boolean),
-  );
+function fail(req: Request, status: number, error: string): Response {
+  return json(req, status, { error });
 }
 
-interface VerifiedUser {
-  id: string;
-  email: string;
-}
-
-/** Asks the auth service who owns the token; null when it does not accept it. */
-async function verifyCaller(
-  baseUrl: string,
-  anonKey: string,
-  token: string,
-): Promise<VerifiedUser | null> {
-  const response = await fetch(`${baseUrl}/auth/v1/user`, {
-    headers: { apikey: anonKey, Authorization: `Bearer ${token}` },
-  });
-  if (!response.ok) return null;
-  const user = (await response.json().catch(() => null)) as {
-    id?: unknown;
-    email?: unknown;
-    email_confirmed_at?: unknown;
-  } | null;
-  if (!user || typeof user.id !== 'string' || typeof user.email !== 'string') return null;
-  // An address nobody proved to own must not unlock the dashboard.
-  if (!user.email_confirmed_at) return null;
-  return { id: user.id, email: user.email.toLowerCase() };
-}
-
-async function callRpc(
-  baseUrl: string,
-  serviceKey: string,
-  name: string,
-  args: Record<string, unknown>,
-): Promise<Response> {
-  return fetch(`${baseUrl}/rest/v1/rpc/${name}`, {
+async function callRpc(config: FunctionConfig, name: string, args: Body): Promise<Response> {
+  return fetch(`${config.baseUrl}/rest/v1/rpc/${name}`, {
     method: 'POST',
     headers: {
-      apikey: serviceKey,
-      Authorization: `Bearer ${serviceKey}`,
+      apikey: config.secretKey,
+      Authorization: `Bearer ${config.secretKey}`,
       'Content-Type': 'application/json',
       Accept: 'application/json',
     },
@@ -102,117 +128,234 @@ async function callRpc(
   });
 }
 
-async function readBody(
-  req: Request,
-): Promise<{ ok: true; value: Record<string, unknown> } | { ok: false }> {
+/** An RPC's JSON answer; the database's own error text never reaches the caller. */
+async function rpcJson(config: FunctionConfig, name: string, args: Body): Promise<unknown> {
+  const response = await callRpc(config, name, args);
+  const value: unknown = await response.json().catch(() => undefined);
+  if (!response.ok || value === undefined) throw new Refusal(500, 'Failed to load the dashboard');
+  return value;
+}
+
+async function readBody(req: Request): Promise<Body | null> {
   const text = await req.text();
-  if (text.trim() === '') return { ok: true, value: {} };
+  if (text.trim() === '') return {};
   try {
     const value: unknown = JSON.parse(text);
-    if (value === null || typeof value !== 'object' || Array.isArray(value)) return { ok: false };
-    return { ok: true, value: value as Record<string, unknown> };
+    if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
+    return value as Body;
   } catch {
-    return { ok: false };
+    return null;
   }
+}
+
+async function readStats(config: FunctionConfig): Promise<Body> {
+  const parts = await Promise.all(STATS_PARTS.map((rpc) => rpcJson(config, rpc, {})));
+  return Object.assign({}, ...parts) as Body;
+}
+
+interface ListQuery {
+  rpc: string;
+  args: Body;
+}
+
+function textOption(body: Body, key: string, max: number): string | null {
+  const value = body[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string' || value.length > max)
+    throw new Refusal(400, `${key} must be text of at most ${max} characters`);
+  return value.trim() === '' ? null : value;
+}
+
+export function parseListQuery(body: Body): ListQuery {
+  const kind = body.kind;
+  if (typeof kind !== 'string' || !Object.hasOwn(LISTS, kind))
+    throw new Refusal(400, 'kind must be "payments", "withdrawals", "users" or "audit"');
+  const list = LISTS[kind];
+  const status = textOption(body, 'status', 20);
+  if (status !== null && !list.statuses.has(status))
+    throw new Refusal(400, `status does not apply to ${kind}`);
+  const search = textOption(body, 'search', SEARCH_MAX);
+  const limit = body.limit ?? PAGE_DEFAULT;
+  if (typeof limit !== 'number' || !Number.isInteger(limit) || limit < 1 || limit > PAGE_MAX)
+    throw new Refusal(400, `limit must be a whole number from 1 to ${PAGE_MAX}`);
+  const cursor = textOption(body, 'cursor', 100);
+  let after: { created: string; id: string } | null = null;
+  if (cursor !== null) {
+    const match = /^(\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{6}Z)_(.+)$/.exec(cursor);
+    if (!match || !list.id.test(match[2])) throw new Refusal(400, 'cursor is not valid');
+    after = { created: match[1], id: match[2] };
+  }
+  return {
+    rpc: list.rpc,
+    args: {
+      p_status: status,
+      p_search: search,
+      p_after_created: after?.created ?? null,
+      p_after_id: after?.id ?? null,
+      p_limit: limit,
+    },
+  };
+}
+
+async function listPage(config: FunctionConfig, query: ListQuery) {
+  const page = (await rpcJson(config, query.rpc, query.args)) as {
+    rows?: unknown;
+    nextCursor?: unknown;
+  };
+  return {
+    rows: Array.isArray(page?.rows) ? page.rows : [],
+    nextCursor: typeof page?.nextCursor === 'string' ? page.nextCursor : null,
+  };
+}
+
+/** Figures and the first page of each list, read at once on separate connections. */
+async function readDashboard(config: FunctionConfig) {
+  const first = (kind: string) => listPage(config, parseListQuery({ kind }));
+  const [stats, payments, withdrawals, users] = await Promise.all([
+    readStats(config),
+    first('payments'),
+    first('withdrawals'),
+    first('users'),
+  ]);
+  return { stats, payments: payments.rows, withdrawals: withdrawals.rows, users: users.rows };
+}
+
+const DAY = /^\d{4}-\d\d-\d\d$/;
+const INSTANT = /^\d{4}-\d\d-\d\dT\d\d:\d\d(:\d\d(\.\d{1,6})?)?(Z|[+-]\d\d:\d\d)$/;
+
+function instant(body: Body, key: 'from' | 'to'): string {
+  const value = body[key];
+  if (typeof value !== 'string' || !(DAY.test(value) || INSTANT.test(value)))
+    throw new Refusal(400, `${key} must be a date or an ISO time`);
+  const time = new Date(DAY.test(value) ? `${value}T00:00:00Z` : value);
+  if (Number.isNaN(time.getTime())) throw new Refusal(400, `${key} must be a date or an ISO time`);
+  return time.toISOString();
+}
+
+/**
+ * Withdrawals created in [from, to), oldest first, streamed a page at a time so that the
+ * function's memory stays the same however many rows the bank file holds.
+ */
+async function exportWithdrawals(req: Request, config: FunctionConfig, body: Body) {
+  const from = instant(body, 'from');
+  const to = instant(body, 'to');
+  if (from >= to) throw new Refusal(400, 'from must be before to');
+  const status = textOption(body, 'status', 20) ?? 'approved';
+  if (!LISTS.withdrawals.statuses.has(status))
+    throw new Refusal(400, 'status does not apply to withdrawals');
+
+  const page = async (after: ExportRow | null) =>
+    (await rpcJson(config, 'admin_export_withdrawals', {
+      p_from: from,
+      p_to: to,
+      p_status: status,
+      p_after_created: after?.created_at ?? null,
+      p_after_id: after?.id ?? null,
+      p_limit: EXPORT_PAGE,
+    })) as ExportRow[];
+
+  // The first page is read before answering, so a database failure is still a plain 502.
+  let rows = await page(null);
+  const encoder = new TextEncoder();
+  let sentHeader = false;
+  const stream = new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      if (!sentHeader) {
+        sentHeader = true;
+        controller.enqueue(encoder.encode(CSV_HEADER));
+      }
+      if (rows.length === 0) {
+        controller.close();
+        return;
+      }
+      controller.enqueue(encoder.encode(rows.map(csvRow).join('')));
+      rows = rows.length < EXPORT_PAGE ? [] : await page(rows[rows.length - 1]);
+    },
+  });
+  const name = `withdrawals-${status}-${from.slice(0, 10)}-${to.slice(0, 10)}.csv`;
+  return respond(req, 200, stream, {
+    'Content-Type': 'text/csv; charset=utf-8',
+    'Content-Disposition': `attachment; filename="${name}"`,
+  });
 }
 
 async function review(
+  req: Request,
   action: ReviewAction,
-  body: Record<string, unknown>,
+  body: Body,
   reviewer: VerifiedUser,
-  baseUrl: string,
-  serviceKey: string,
+  config: FunctionConfig,
 ): Promise<Response> {
   const id = body[action.idKey];
   if (typeof id !== 'string' || !UUID.test(id))
-    return fail(400, `${action.idKey} must be a record id`);
+    return fail(req, 400, `${action.idKey} must be a record id`);
   const status = body.status;
-  if (typeof status !== 'string' || !STATUSES.has(status)) {
-    return fail(400, 'status must be "approved" or "rejected"');
+  if (typeof status !== 'string' || !DECISIONS.has(status)) {
+    return fail(req, 400, 'status must be "approved" or "rejected"');
   }
   const notes = body.notes;
   if (notes !== undefined && notes !== null && typeof notes !== 'string') {
-    return fail(400, 'notes must be text');
+    return fail(req, 400, 'notes must be text');
+  }
+  const reason = typeof notes === 'string' && notes.trim() !== '' ? notes.trim() : null;
+  if (action.rpc === 'review_withdrawal' && status === 'rejected' && !reason) {
+    return fail(req, 400, 'A reason is required to reject a withdrawal');
   }
 
-  const response = await callRpc(baseUrl, serviceKey, action.rpc, {
+  const response = await callRpc(config, action.rpc, {
     [action.idParam]: id,
     p_status: status,
     p_reviewer: reviewer.id,
-    p_notes: notes ?? null,
+    p_notes: reason,
   });
   const payload = (await response.json().catch(() => null)) as Record<string, unknown> | null;
-  if (response.ok) return json(200, { success: true, [action.resultKey]: payload });
-  // The review functions speak in 400/404/409 with a message meant for the administrator.
-  if ([400, 404, 409].includes(response.status) && typeof payload?.message === 'string') {
-    return fail(response.status, payload.message);
+  if (response.ok) return json(req, 200, { success: true, [action.resultKey]: payload });
+  // The review functions speak in 400/403/404/409 with a message meant for the administrator.
+  if ([400, 403, 404, 409].includes(response.status) && typeof payload?.message === 'string') {
+    return fail(req, response.status, payload.message);
   }
-  return fail(500, action.failure);
+  return fail(req, 500, action.failure);
 }
 
-const DASHBOARD_PARTS = [
-  ['stats', 'admin_dashboard_stats'],
-  ['payments', 'admin_dashboard_payments'],
-  ['withdrawals', 'admin_dashboard_withdrawals'],
-  ['users', 'admin_dashboard_users'],
-] as const;
-
-/**
- * The four parts are read at once, on separate connections, and joined as text: the lists are
- * large, already JSON, and parsing them only to serialise them again would double the cost.
- */
-async function readDashboard(baseUrl: string, serviceKey: string): Promise<Response> {
-  const parts = await Promise.all(
-    DASHBOARD_PARTS.map(async ([key, rpc]) => {
-      const response = await callRpc(baseUrl, serviceKey, rpc, {});
-      const text = await response.text();
-      return { key, ok: response.ok && text.trim() !== '', text };
-    }),
-  );
-  if (parts.some((part) => !part.ok)) return fail(500, 'Failed to load the dashboard');
-  const body = `{${parts.map((part) => `${JSON.stringify(part.key)}:${part.text}`).join(',')}}`;
-  return new Response(body, {
-    status: 200,
-    headers: { ...CORS_HEADERS, 'Content-Type': 'application/json' },
-  });
+async function act(
+  req: Request,
+  action: string,
+  body: Body,
+  caller: VerifiedUser,
+  config: FunctionConfig,
+): Promise<Response> {
+  if (action === '') return json(req, 200, await readDashboard(config));
+  if (action === 'stats') return json(req, 200, { stats: await readStats(config) });
+  if (action === 'list') return json(req, 200, await listPage(config, parseListQuery(body)));
+  if (action === 'export-withdrawals') return exportWithdrawals(req, config, body);
+  const reviewAction = Object.hasOwn(REVIEW_ACTIONS, action) ? REVIEW_ACTIONS[action] : undefined;
+  if (!reviewAction) return fail(req, 400, 'Unknown action');
+  return review(req, reviewAction, body, caller, config);
 }
 
 export async function handleRequest(req: Request, env: FunctionEnv): Promise<Response> {
   if (req.method === 'OPTIONS') return new Response('ok', { headers: CORS_HEADERS });
-  if (req.method !== 'POST') return fail(405, 'Method not allowed');
+  if (req.method !== 'POST') return fail(req, 405, 'Method not allowed');
 
-  const baseUrl = env.SUPABASE_URL?.replace(/\/+$/, '');
-  const anonKey = env.SUPABASE_ANON_KEY;
-  const serviceKey = env.SUPABASE_SERVICE_ROLE_KEY;
-  const admins = parseAdminEmails(env.ADMIN_EMAILS);
-  if (!baseUrl || !anonKey || !serviceKey || admins.size === 0) {
-    return fail(500, 'The admin dashboard is not configured');
-  }
+  const config = readConfig(env);
+  if (!config) return fail(req, 500, 'The admin dashboard is not configured');
 
   const match = /^Bearer\s+(\S+)$/i.exec(req.headers.get('Authorization') ?? '');
-  if (!match) return fail(401, 'Missing authorization token');
+  if (!match) return fail(req, 401, 'Missing authorization token');
 
-  let caller: VerifiedUser | null;
-  try {
-    caller = await verifyCaller(baseUrl, anonKey, match[1]);
-  } catch {
-    return fail(502, 'Could not verify the caller');
-  }
-  if (!caller) return fail(401, 'Invalid or expired token');
-  if (!admins.has(caller.email)) return fail(403, 'Admin access required');
+  const check = await verifyCaller(config, match[1]);
+  if (check.kind === 'unreachable') return fail(req, 502, 'Could not verify the caller');
+  if (check.kind === 'refused') return fail(req, 401, 'Invalid or expired token');
+  if (!config.admins.has(check.user.email)) return fail(req, 403, 'Admin access required');
 
   const body = await readBody(req);
-  if (!body.ok) return fail(400, 'Request body must be a JSON object');
+  if (!body) return fail(req, 400, 'Request body must be a JSON object');
 
-  const action = new URL(req.url).searchParams.get('action');
+  const action = new URL(req.url).searchParams.get('action') ?? '';
   try {
-    if (action === null || action === '') return await readDashboard(baseUrl, serviceKey);
-    const reviewAction = Object.prototype.hasOwnProperty.call(REVIEW_ACTIONS, action)
-      ? REVIEW_ACTIONS[action]
-      : undefined;
-    if (!reviewAction) return fail(400, 'Unknown action');
-    return await review(reviewAction, body.value, caller, baseUrl, serviceKey);
-  } catch {
-    return fail(502, 'The database could not be reached');
+    return await act(req, action, body, check.user, config);
+  } catch (error) {
+    if (error instanceof Refusal) return fail(req, error.status, error.message);
+    return fail(req, 502, 'The database could not be reached');
   }
 }
