@@ -1,1 +1,1 @@
-export { default } from '@/screens/WalletScreen';
+export { default } from '@/screens/wallet/WalletScreen';

@@ -1,4 +1,5 @@
 // Renders a money screen inside the real store, with a probe that reads the store and seeds it.
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, render } from '@testing-library/react-native';
 import { cloneElement, type Dispatch, type ReactElement } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -17,25 +18,38 @@ export interface StoreProbe {
   dispatch: Dispatch<AppAction>;
 }
 
+/** A cache of server state of the test's own; no retries and no clean-up timers. */
+export function testQueryClient(): QueryClient {
+  return new QueryClient({
+    defaultOptions: {
+      queries: { retry: false, gcTime: Infinity, networkMode: 'always' },
+      mutations: { retry: false, networkMode: 'always' },
+    },
+  });
+}
+
 export function renderInStore(ui: ReactElement) {
   const probe = {} as StoreProbe;
+  const queryClient = testQueryClient();
   function Probe() {
     probe.app = useApp();
     probe.dispatch = useAppDispatch();
     return null;
   }
   const tree = (screen: ReactElement) => (
-    <SafeAreaProvider initialMetrics={METRICS}>
-      <AppProvider>
-        <Probe />
-        {screen}
-      </AppProvider>
-    </SafeAreaProvider>
+    <QueryClientProvider client={queryClient}>
+      <SafeAreaProvider initialMetrics={METRICS}>
+        <AppProvider>
+          <Probe />
+          {screen}
+        </AppProvider>
+      </SafeAreaProvider>
+    </QueryClientProvider>
   );
   const utils = render(tree(ui));
   const seed = (fields: Partial<UserProfile>) =>
     act(() => probe.dispatch({ type: 'applyCloudProfile', fields }));
   /** Draws the same tree again, as after a change that the mocks report (a new signed-in user). */
   const redraw = () => utils.rerender(tree(cloneElement(ui)));
-  return { ...utils, probe, seed, redraw };
+  return { ...utils, probe, seed, redraw, queryClient };
 }

@@ -15,7 +15,7 @@ import { AlertProvider } from '@/backend/alert';
 import { AuthService } from '@/backend/auth/authService';
 import AdminScreen from '@/screens/AdminScreen';
 import PaymentScreen from '@/screens/PaymentScreen';
-import WalletScreen from '@/screens/WalletScreen';
+import WalletScreen from '@/screens/wallet/WalletScreen';
 import { spyAlerts } from '@/screens/alertSpy.testutil';
 import { renderInStore } from '@/screens/__tests__/moneyHarness';
 import { createAdminDashboardService } from '@/services/adminDashboardClient';

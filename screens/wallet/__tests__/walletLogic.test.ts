@@ -4,7 +4,7 @@ import {
   parseAmount,
   transactionAmountText,
   transactionLook,
-} from '@/screens/walletLogic';
+} from '@/screens/wallet/walletLogic';
 
 it.each([
   { text: '', amount: 0 },

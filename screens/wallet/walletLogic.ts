@@ -14,8 +14,18 @@ export function parseAmount(text: string): number {
   return Number.isFinite(n) ? n : 0;
 }
 
+/** Whole cents: sums of rand in floating point carry artefacts such as 50.199999999999996. */
+export function toCents(amount: number): number {
+  return Math.round(amount * 100);
+}
+
 export function isAmountValid(amount: number, balance: number, minimum: number): boolean {
-  return amount >= minimum && amount <= balance;
+  return toCents(amount) >= toCents(minimum) && toCents(amount) <= toCents(balance);
+}
+
+/** What MAX writes: the balance as plain decimal text, rounded to cents (57, 57.5, 50.2). */
+export function maxAmountText(balance: number): string {
+  return String(toCents(Math.max(0, balance)) / 100);
 }
 
 /** The red line under the amount field, or null when none is shown. */
@@ -23,13 +33,19 @@ export function amountLimitLine(text: string, balance: number, minimum: number):
   if (text === '') return null;
   const amount = parseAmount(text);
   if (isAmountValid(amount, balance, minimum)) return null;
-  return amount < minimum ? `Min: ${formatRand(minimum)}` : `Max: ${formatRand(balance)}`;
+  return toCents(amount) < toCents(minimum)
+    ? `Min: ${formatRand(minimum)}`
+    : `Max: ${formatRand(balance)}`;
 }
 
-export function submitLabel(balance: number, minimum: number): string {
-  return balance >= minimum
-    ? 'Submit Withdrawal Request'
-    : `Need ${formatRand(minimum - balance)} more`;
+/**
+ * The submit button's label. While the balance is short, the shortfall is counted to the typed
+ * amount when that is above the minimum, since that is the sum the user wants.
+ */
+export function submitLabel(balance: number, minimum: number, amount: number = 0): string {
+  if (toCents(balance) >= toCents(minimum)) return 'Submit Withdrawal Request';
+  const target = Math.max(toCents(minimum), toCents(amount));
+  return `Need ${formatRand((target - toCents(balance)) / 100)} more`;
 }
 
 export interface MethodLook {
@@ -85,6 +101,8 @@ export function transactionLook(type: string): { icon: IconName; color: string }
       return { icon: 'arrow-circle-down', color: theme.error };
     case 'subscription':
       return { icon: 'workspace-premium', color: '#8B5CF6' };
+    case 'refund':
+      return { icon: 'replay', color: theme.success };
     default:
       return { icon: 'circle', color: theme.textSecondary };
   }
@@ -105,4 +123,33 @@ export function formatClock(timestamp: string): string {
   const date = new Date(timestamp);
   if (Number.isNaN(date.getTime())) return '';
   return date.toLocaleTimeString('en-US', { hour: '2-digit', minute: '2-digit' });
+}
+
+export interface TimelineStep {
+  text: string;
+  /** When the step happened, as the record tells it; null when it does not. */
+  at: string | null;
+}
+
+interface ReviewedRecord {
+  amount: number | string;
+  status: string;
+  created_at: string;
+  reviewed_at?: string | null;
+  notes?: string | null;
+}
+
+/** The steps a withdrawal went through, oldest first. */
+export function withdrawalTimeline(record: ReviewedRecord): TimelineStep[] {
+  const steps: TimelineStep[] = [{ text: 'Requested', at: record.created_at }];
+  const decidedAt = record.reviewed_at ?? null;
+  const refund = { text: `Refunded ${formatRand(Number(record.amount) || 0)}`, at: decidedAt };
+  const reason = record.notes?.trim();
+  if (record.status === 'approved') steps.push({ text: 'Approved', at: decidedAt });
+  if (record.status === 'rejected') {
+    steps.push({ text: reason ? `Rejected: ${reason}` : 'Rejected', at: decidedAt }, refund);
+  }
+  // The badge says the user took the request back; the timeline adds what that returned.
+  if (record.status === 'cancelled') steps.push(refund);
+  return steps;
 }

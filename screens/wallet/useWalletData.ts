@@ -1,0 +1,137 @@
+import { useInfiniteQuery, useQuery } from '@tanstack/react-query';
+import { useCallback, useMemo, useState } from 'react';
+
+import { useAlert } from '@/backend';
+import { listLedgerPage, type LedgerRow } from '@/backend/ledger';
+import {
+  cancelWithdrawal,
+  listWithdrawals,
+  refusalReason,
+  type WithdrawalRecord,
+} from '@/backend/records';
+import { useApp, type AppContextValue } from '@/core/AppProvider';
+import { formatRand } from '@/core/catalogue';
+import { impactMedium, notifySuccess } from '@/screens/feedback';
+import { mergeHistory, type HistoryEntry } from '@/screens/wallet/historyModel';
+
+/** The store's re-read of the profile row from the server. */
+export function useRefreshProfile(): () => Promise<void> {
+  const app = useApp() as AppContextValue & { refreshProfile?: () => Promise<void> };
+  const refreshProfile = app.refreshProfile;
+  return useCallback(
+    () => (refreshProfile ? refreshProfile() : Promise.resolve()),
+    [refreshProfile],
+  );
+}
+
+export function withdrawalsKey(userId: string) {
+  return ['withdrawals', userId] as const;
+}
+
+export function ledgerKey(userId: string) {
+  return ['ledger', userId] as const;
+}
+
+export function useWithdrawals(userId: string) {
+  return useQuery({
+    queryKey: withdrawalsKey(userId),
+    enabled: userId !== '',
+    queryFn: async (): Promise<WithdrawalRecord[]> => {
+      try {
+        const { data, error } = await listWithdrawals(userId);
+        if (error || !Array.isArray(data))
+          throw Object.assign(new Error('list refused'), { error });
+        return data;
+      } catch (error) {
+        if (!(error instanceof Error && error.message === 'list refused')) {
+          console.error('Failed to load withdrawals:', error);
+        }
+        throw error;
+      }
+    },
+  });
+}
+
+export interface History {
+  entries: HistoryEntry[];
+  hasMore: boolean;
+  loadingMore: boolean;
+  loadMore: () => void;
+  refetch: () => Promise<unknown>;
+}
+
+/** The ledger page by page, merged with the phone's entries that it does not hold yet. */
+export function useHistory(userId: string): History {
+  const { transactions } = useApp();
+  const ledger = useInfiniteQuery({
+    queryKey: ledgerKey(userId),
+    enabled: userId !== '',
+    initialPageParam: null as number | null,
+    queryFn: async ({ pageParam }) => {
+      const { data, error } = await listLedgerPage(userId, pageParam);
+      if (error || !data) throw Object.assign(new Error('ledger read failed'), { error });
+      return data;
+    },
+    getNextPageParam: (last) => last.nextCursor ?? undefined,
+  });
+  const { data, dataUpdatedAt, hasNextPage, isFetchingNextPage, fetchNextPage, refetch } = ledger;
+  const entries = useMemo(() => {
+    const rows: LedgerRow[] | null = data ? data.pages.flatMap((page) => page.rows) : null;
+    return mergeHistory(rows, transactions, dataUpdatedAt);
+  }, [data, dataUpdatedAt, transactions]);
+  const loadMore = useCallback(() => {
+    if (hasNextPage && !isFetchingNextPage) void fetchNextPage();
+  }, [hasNextPage, isFetchingNextPage, fetchNextPage]);
+  return {
+    entries,
+    hasMore: hasNextPage,
+    loadingMore: isFetchingNextPage,
+    loadMore,
+    refetch: () => refetch({ cancelRefetch: false }),
+  };
+}
+
+/**
+ * Cancelling a pending request: asks first, then lets the database return the amount, and reads
+ * the balance, the requests and the history again. `cancellingId` marks the card while it runs.
+ */
+export function useCancelWithdrawal(userId: string, onDone: () => Promise<unknown>) {
+  const { showAlert } = useAlert();
+  const [cancellingId, setCancellingId] = useState<string | null>(null);
+
+  const run = async (request: WithdrawalRecord) => {
+    setCancellingId(request.id);
+    impactMedium();
+    try {
+      const { error } = await cancelWithdrawal(request.id);
+      if (error) {
+        showAlert(
+          'Cancel Failed',
+          refusalReason(error) ?? 'Could not cancel your withdrawal request. Please try again.',
+        );
+        return;
+      }
+      notifySuccess();
+    } catch {
+      showAlert('Error', 'Something went wrong. Please try again.');
+    } finally {
+      setCancellingId(null);
+    }
+    // Also after a refusal: the request has most likely been decided meanwhile.
+    await onDone();
+  };
+
+  const ask = (request: WithdrawalRecord) => {
+    if (!userId || cancellingId) return;
+    showAlert(
+      'Cancel Withdrawal?',
+      `${formatRand(Number(request.amount) || 0)} will return to your balance.`,
+      [
+        { text: 'Keep', style: 'cancel' },
+        { text: 'Cancel Request', style: 'destructive', onPress: () => void run(request) },
+      ],
+    );
+  };
+
+  return { cancellingId, ask };
+}

@@ -1,0 +1,106 @@
+import { useState } from 'react';
+
+import { useAlert } from '@/backend';
+import { insertWithdrawal, refusalReason } from '@/backend/records';
+import { useApp } from '@/core/AppProvider';
+import { formatRand } from '@/core/catalogue';
+import { config } from '@/core/config';
+import { impactMedium, notifySuccess } from '@/screens/feedback';
+import { isAmountValid, parseAmount, toCents } from '@/screens/wallet/walletLogic';
+
+const { minimumPayout } = config.wallet;
+
+export interface WithdrawFormState {
+  method: string | null;
+  chooseMethod: (method: string) => void;
+  amountText: string;
+  setAmountText: (text: string) => void;
+  details: string;
+  setDetails: (text: string) => void;
+  submitting: boolean;
+  submit: () => Promise<void>;
+}
+
+/**
+ * The withdrawal form's input and its submission. The input lives as long as the Wallet tab, so
+ * moving between the sub-tabs keeps it. `onSubmitted` runs after the backend took a request.
+ */
+export function useWithdrawForm(userId: string, onSubmitted: () => void): WithdrawFormState {
+  const { user, requestWithdrawal } = useApp();
+  const { showAlert } = useAlert();
+  const [method, setMethod] = useState<string | null>(null);
+  const [amountText, setAmountText] = useState('');
+  const [details, setDetails] = useState('');
+  const [submitting, setSubmitting] = useState(false);
+  const balance = user.currentBalance;
+
+  const submit = async () => {
+    const amount = parseAmount(amountText);
+    if (!method) {
+      showAlert('Select Method', 'Please select a withdrawal method.');
+      return;
+    }
+    if (!isAmountValid(amount, balance, minimumPayout)) {
+      if (toCents(amount) < toCents(minimumPayout)) {
+        showAlert('Minimum Not Met', `Minimum withdrawal is ${formatRand(minimumPayout)}.`);
+      } else {
+        showAlert('Insufficient Balance', `Your balance is ${formatRand(balance)}.`);
+      }
+      return;
+    }
+    const accountDetails = details.trim();
+    if (!accountDetails) {
+      showAlert('Account Details Required', 'Please enter your account or payment details.');
+      return;
+    }
+    if (!userId) {
+      showAlert('Not Logged In', 'You must be logged in to request a withdrawal.');
+      return;
+    }
+    setSubmitting(true);
+    impactMedium();
+    try {
+      const { error } = await insertWithdrawal({
+        user_id: userId,
+        amount,
+        method,
+        account_details: accountDetails,
+        status: 'pending',
+      });
+      if (error) {
+        // The database's own reason when it refused; retrying that can never succeed.
+        showAlert(
+          'Submission Failed',
+          refusalReason(error) ?? 'Could not submit your withdrawal request. Please try again.',
+        );
+        return;
+      }
+      // The balance drops only after the backend has accepted the request.
+      requestWithdrawal(amount, method);
+      notifySuccess();
+      showAlert(
+        'Withdrawal Submitted',
+        `Your ${formatRand(amount)} withdrawal via ${method} has been submitted for admin approval. You will be notified once it is processed.`,
+      );
+      setAmountText('');
+      setDetails('');
+      setMethod(null);
+      onSubmitted();
+    } catch {
+      showAlert('Error', 'Something went wrong. Please try again.');
+    } finally {
+      setSubmitting(false);
+    }
+  };
+
+  return {
+    method,
+    chooseMethod: setMethod,
+    amountText,
+    setAmountText,
+    details,
+    setDetails,
+    submitting,
+    submit,
+  };
+}
