@@ -31,13 +31,15 @@ language plpgsql
 set search_path = public, pg_temp
 as $$
 begin
-  -- The one change allowed: an account deletion replaces the owner's e-mail, nothing else.
+  -- The one change allowed: an account deletion replaces that person's e-mail, nothing else.
   if tg_op = 'UPDATE' then
-    if new.owner_email = 'deleted user'
-       and (new.id, new.created_at, new.actor_email, new.action, new.record_id, new.amount,
-            new.reason) is not distinct from
-           (old.id, old.created_at, old.actor_email, old.action, old.record_id, old.amount,
-            old.reason) then
+    if (new.id, new.created_at, new.action, new.record_id, new.amount, new.reason)
+         is not distinct from (old.id, old.created_at, old.action, old.record_id, old.amount,
+                               old.reason)
+       and (new.actor_email is not distinct from old.actor_email
+            or new.actor_email = 'deleted user')
+       and (new.owner_email is not distinct from old.owner_email
+            or new.owner_email = 'deleted user') then
       return new;
     end if;
   end if;

@@ -4,7 +4,12 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Database } from '@/local-backend/db/database';
-import { createNodeClient, createTestDatabase, startLocalBackend } from '@/local-backend/testing';
+import {
+  createNodeClient,
+  createTestDatabase,
+  nodeFetch,
+  startLocalBackend,
+} from '@/local-backend/testing';
 
 export type Backend = Awaited<ReturnType<typeof startLocalBackend>>;
 /** What the helpers below need of a backend: where it is and its two keys. */
@@ -43,6 +48,13 @@ export function databaseTargets(): DatabaseTarget[] {
 
 export const ADMIN_EMAIL = 'admin@kestrovia.test';
 
+/** These suites sign up many users from one address; the per-address limits have tests of their own. */
+const MANY_USERS: Record<string, string> = {
+  SIGN_IN_RATE_LIMIT_IP: '100000',
+  SIGN_IN_RATE_LIMIT_EMAIL: '100000',
+  OTP_RATE_LIMIT_IP: '100000',
+};
+
 export async function startBackend(
   databaseUrl: string | undefined,
   watchSeconds: number,
@@ -53,6 +65,7 @@ export async function startBackend(
       WATCH_SECONDS: String(watchSeconds),
       ADMIN_EMAILS: ADMIN_EMAIL,
       LOCAL_BACKEND_QUIET: '1',
+      ...MANY_USERS,
     },
   });
 }
@@ -75,6 +88,7 @@ export async function startOwnedBackend(
     WATCH_SECONDS: String(watchSeconds),
     ADMIN_EMAILS: ADMIN_EMAIL,
     LOCAL_BACKEND_QUIET: '1',
+    ...MANY_USERS,
   });
   const db = await openDatabase({ databaseUrl });
   const backend = await start(settings, { db });
@@ -90,6 +104,7 @@ export async function startOwnedBackend(
 export interface TestUser {
   id: string;
   email: string;
+  password: string;
   client: SupabaseClient;
   token: string;
 }
@@ -99,10 +114,30 @@ export async function signUp(
   email = `user-${randomUUID().slice(0, 12)}@kestrovia.test`,
 ): Promise<TestUser> {
   const client = createNodeClient(backend.url, backend.anonKey);
-  const { data, error } = await client.auth.signUp({ email, password: `pw-${randomUUID()}` });
-  assert.ifError(error);
-  assert.ok(data.user && data.session, 'sign-up returns a session');
-  return { id: data.user.id, email, client, token: data.session.access_token };
+  const password = `pw-${randomUUID()}`;
+  const signedUp = await client.auth.signUp({ email, password });
+  assert.ifError(signedUp.error);
+  let { session } = signedUp.data;
+  if (!session) {
+    // Confirmations on: the mailed code confirms the address and signs in.
+    const { data, error } = await client.auth.verifyOtp({
+      email,
+      token: await latestCode(backend.url, email),
+      type: 'signup',
+    });
+    assert.ifError(error);
+    session = data.session;
+  }
+  assert.ok(session, 'the sign-up ends signed in');
+  return { id: session.user.id, email, password, client, token: session.access_token };
+}
+
+async function latestCode(url: string, email: string): Promise<string> {
+  const response = await nodeFetch(`${url}/dev/mailbox?email=${encodeURIComponent(email)}`);
+  assert.ok(response.ok, `mailbox answered ${response.status}`);
+  const { messages } = (await response.json()) as { messages: { otp: string }[] };
+  assert.ok(messages[0], `a code was sent to ${email}`);
+  return messages[0].otp;
 }
 
 export function serviceClient(backend: Reachable): SupabaseClient {
