@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRouter } from 'expo-router';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ProgressRing } from '@/components/ProgressRing';
@@ -13,6 +13,8 @@ import { FREE_TRIAL_PLAN, theme } from '@/core/config';
 import type { Task } from '@/core/types';
 import { impactMedium } from '@/screens/feedback';
 import { dailyProgress, formatBannerDate, percentText } from '@/screens/formatting';
+import { countOf, planDisplayName } from '@/screens/planLooks';
+import { useRefreshOnReturn, useRefreshProfile } from '@/screens/wallet/useRefreshOnReturn';
 
 // Packaged pictures are bundled through require, Metro's asset form.
 const logo = require('@/assets/images/logo.png');
@@ -35,6 +37,9 @@ export default function EarnScreen() {
     todayDate,
   } = useApp();
 
+  // The server may have credited, refused or refunded since the tab was last shown.
+  const { refreshing, onRefresh } = useRefreshOnReturn(useRefreshProfile());
+
   const completed = user.tasksCompletedToday.length;
   const progress = dailyProgress(completed, dailyTaskLimit);
   const subscription = hasActiveSubscription ? user.subscription : undefined;
@@ -50,6 +55,14 @@ export default function EarnScreen() {
   return (
     <ScrollView
       style={styles.screen}
+      refreshControl={
+        <RefreshControl
+          refreshing={refreshing}
+          onRefresh={onRefresh}
+          tintColor={theme.primary}
+          colors={[theme.primary]}
+        />
+      }
       contentContainerStyle={[
         styles.content,
         { paddingTop: insets.top + 12, paddingBottom: insets.bottom + 16 },
@@ -76,7 +89,9 @@ export default function EarnScreen() {
           <Text style={styles.balanceLabel}>YOUR BALANCE</Text>
           {subscription ? (
             <View style={styles.planBadge}>
-              <Text style={styles.planBadgeText}>{subscription.planName.toUpperCase()}</Text>
+              <Text style={styles.planBadgeText}>
+                {planDisplayName(subscription.planId, subscription.planName).toUpperCase()}
+              </Text>
             </View>
           ) : null}
         </View>
@@ -89,7 +104,7 @@ export default function EarnScreen() {
           <View style={styles.statDivider} />
           <View style={styles.statCell}>
             <Text style={styles.statLabel}>Today</Text>
-            <Text style={styles.statValue}>{`${completed} tasks`}</Text>
+            <Text style={styles.statValue}>{countOf(completed, 'task')}</Text>
           </View>
         </View>
       </LinearGradient>
@@ -161,7 +176,9 @@ export default function EarnScreen() {
               ) : (
                 <View style={styles.meterSide}>
                   <Text style={styles.remaining}>{tasksRemaining}</Text>
-                  <Text style={styles.bannerLine}>tasks left today</Text>
+                  <Text style={styles.bannerLine}>
+                    {tasksRemaining === 1 ? 'task left today' : 'tasks left today'}
+                  </Text>
                   <View style={styles.potential}>
                     <MaterialIcons name="trending-up" size={14} color={theme.success} />
                     <Text style={styles.potentialText}>
@@ -182,14 +199,14 @@ export default function EarnScreen() {
                 style={styles.bannerTitle}
               >{`Fresh videos for ${formatBannerDate(todayDate)}`}</Text>
               <Text style={styles.bannerLine}>
-                {`${availableTasks.length} videos today from ${totalVideoCount}+ video pool`}
+                {`${countOf(availableTasks.length, 'video')} today from ${totalVideoCount}+ video pool`}
               </Text>
             </View>
           </View>
 
           <View style={styles.listHeader}>
             <Text style={styles.sectionTitle}>Available Videos</Text>
-            <Text style={styles.listCount}>{`${availableTasks.length} videos`}</Text>
+            <Text style={styles.listCount}>{countOf(availableTasks.length, 'video')}</Text>
           </View>
           {availableTasks.length > 0 ? (
             <View style={styles.list}>

@@ -1,3 +1,4 @@
+import { config, FREE_TRIAL_PLAN } from '@/core/config';
 import type { IconName } from '@/components/iconName';
 
 export interface PlanLook {
@@ -32,4 +33,18 @@ export function daysLeft(endDate: string, now: Date = new Date()): number {
 
 export function daysLeftText(days: number): string {
   return days === 1 ? `${days} day left` : `${days} days left`;
+}
+
+const PLAN_NAMES = new Map<string, string>(
+  [FREE_TRIAL_PLAN, ...config.subscriptions.plans].map((plan) => [plan.id, plan.name]),
+);
+
+/** A plan's own name ("Free Trial") by its id, whatever spelling the stored row carried. */
+export function planDisplayName(planId: string, storedName: string): string {
+  return PLAN_NAMES.get(planId) ?? storedName;
+}
+
+/** "1 task", "2 tasks": a count with its noun in the number it needs. */
+export function countOf(count: number, noun: string): string {
+  return `${count} ${count === 1 ? noun : `${noun}s`}`;
 }

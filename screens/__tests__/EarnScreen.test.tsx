@@ -19,7 +19,10 @@ jest.mock('expo-haptics', () => ({
   impactAsync: jest.fn(async () => {}),
 }));
 const mockPush = jest.fn();
-jest.mock('expo-router', () => ({ useRouter: () => ({ push: mockPush }) }));
+jest.mock('expo-router', () => ({
+  useRouter: () => ({ push: mockPush }),
+  useFocusEffect: (effect: () => void) => jest.requireActual('react').useEffect(effect, [effect]),
+}));
 
 const NOW = new Date(2026, 11, 18, 10, 0, 0);
 const today = () => getDailyTasks(25, NOW);
@@ -74,7 +77,7 @@ describe('EarnScreen', () => {
   it('shows the free trial with 1 of 3 done: meter, banners and 24 videos', () => {
     show(subscriptionOf(plans.freeTrial, NOW), done(1));
     expect(screen.getByText('FREE TRIAL')).toBeOnTheScreen();
-    expect(screen.getByText('1 tasks')).toBeOnTheScreen();
+    expect(screen.getByText('1 task')).toBeOnTheScreen();
     expect(screen.getByText('Free Trial Active')).toBeOnTheScreen();
     expect(screen.getByText('Upgrade for more daily tasks')).toBeOnTheScreen();
     expect(screen.queryByText('No Active Plan')).toBeNull();
@@ -153,10 +156,27 @@ describe('EarnScreen', () => {
     expect(screen.getByText('0 videos today from 95+ video pool')).toBeOnTheScreen();
   });
 
-  it('does not put counts into the singular', () => {
-    const roomy: Subscription = { ...subscriptionOf(plans.gold, NOW), dailyTasks: 30 };
-    show(roomy, done(24));
-    expect(screen.getByText('1 videos')).toBeOnTheScreen();
-    expect(screen.getByText('1 videos today from 95+ video pool')).toBeOnTheScreen();
+  it.each([
+    {
+      name: 'one task done and one left',
+      completed: 1,
+      dailyTasks: 2,
+      texts: ['1 task', 'task left today', '24 videos', '24 videos today from 95+ video pool'],
+    },
+    {
+      name: 'one video left',
+      completed: 24,
+      dailyTasks: 30,
+      texts: ['24 tasks', 'tasks left today', '1 video', '1 video today from 95+ video pool'],
+    },
+  ])('puts counts in the right number with $name', ({ completed, dailyTasks, texts }) => {
+    show({ ...subscriptionOf(plans.gold, NOW), dailyTasks }, done(completed));
+    for (const text of texts) expect(screen.getByText(text)).toBeOnTheScreen();
+  });
+
+  it('names a plan stored by its id by its display name', () => {
+    show({ ...subscriptionOf(plans.freeTrial, NOW), planName: 'Free_trial' });
+    expect(screen.getByText('FREE TRIAL')).toBeOnTheScreen();
+    expect(screen.queryByText('FREE_TRIAL')).toBeNull();
   });
 });

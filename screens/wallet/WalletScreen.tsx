@@ -25,13 +25,8 @@ import { theme } from '@/core/config';
 import { selectionTick } from '@/screens/feedback';
 import { EmptyState } from '@/screens/wallet/EmptyState';
 import { HistoryList } from '@/screens/wallet/HistoryList';
-import { useRefreshOnReturn } from '@/screens/wallet/useRefreshOnReturn';
-import {
-  useCancelWithdrawal,
-  useHistory,
-  useRefreshProfile,
-  useWithdrawals,
-} from '@/screens/wallet/useWalletData';
+import { useRefreshOnReturn, useRefreshProfile } from '@/screens/wallet/useRefreshOnReturn';
+import { useCancelWithdrawal, useHistory, useWithdrawals } from '@/screens/wallet/useWalletData';
 import { useWithdrawForm } from '@/screens/wallet/useWithdrawForm';
 import { WithdrawalCard } from '@/screens/wallet/WithdrawalCard';
 import { WithdrawForm } from '@/screens/wallet/WithdrawForm';

@@ -2,6 +2,8 @@ import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppState } from 'react-native';
 
+import { useApp, type AppContextValue } from '@/core/AppProvider';
+
 export interface RefreshOnReturn {
   refreshing: boolean;
   onRefresh: () => void;
@@ -50,4 +52,14 @@ export function useRefreshOnReturn(refresh: () => Promise<unknown>): RefreshOnRe
   }, [run]);
 
   return { refreshing, onRefresh };
+}
+
+/** The store's re-read of the profile row from the server. */
+export function useRefreshProfile(): () => Promise<void> {
+  const app = useApp() as AppContextValue & { refreshProfile?: () => Promise<void> };
+  const refreshProfile = app.refreshProfile;
+  return useCallback(
+    () => (refreshProfile ? refreshProfile() : Promise.resolve()),
+    [refreshProfile],
+  );
 }

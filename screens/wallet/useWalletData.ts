@@ -9,20 +9,10 @@ import {
   refusalReason,
   type WithdrawalRecord,
 } from '@/backend/records';
-import { useApp, type AppContextValue } from '@/core/AppProvider';
+import { useApp } from '@/core/AppProvider';
 import { formatRand } from '@/core/catalogue';
 import { impactMedium, notifySuccess } from '@/screens/feedback';
 import { mergeHistory, type HistoryEntry } from '@/screens/wallet/historyModel';
-
-/** The store's re-read of the profile row from the server. */
-export function useRefreshProfile(): () => Promise<void> {
-  const app = useApp() as AppContextValue & { refreshProfile?: () => Promise<void> };
-  const refreshProfile = app.refreshProfile;
-  return useCallback(
-    () => (refreshProfile ? refreshProfile() : Promise.resolve()),
-    [refreshProfile],
-  );
-}
 
 export function withdrawalsKey(userId: string) {
   return ['withdrawals', userId] as const;
