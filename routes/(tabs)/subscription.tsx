@@ -1,1 +1,1 @@
-export { default } from '@/screens/PlansScreen';
+export { default } from '@/screens/plans/PlansScreen';

@@ -1,16 +1,22 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRouter } from 'expo-router';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useQuery } from '@tanstack/react-query';
+import { useCallback } from 'react';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useAlert } from '@/backend';
+import { useAlert, useAuth } from '@/backend';
+import { listPayments, type PaymentRecord } from '@/backend/records';
 import type { IconName } from '@/components/iconName';
 import { useApp } from '@/core/AppProvider';
 import { config, FREE_TRIAL_PLAN, theme } from '@/core/config';
 import type { Plan, Subscription } from '@/core/types';
 import { impactMedium } from '@/screens/feedback';
-import { daysLeft, daysLeftText, planLook } from '@/screens/planLooks';
+import { daysLeft, daysLeftText, planDisplayName, planLook } from '@/screens/planLooks';
+import { readableColour } from '@/screens/plans/readableColour';
+import { YourPayments } from '@/screens/plans/YourPayments';
+import { useRefreshOnReturn, useRefreshProfile } from '@/screens/wallet/useRefreshOnReturn';
 
 function Detail({
   icon,
@@ -59,7 +65,9 @@ function PlanBanner({ subscription, active }: { subscription?: Subscription; act
         <Text style={styles.bannerDays}>{left}</Text>
       </View>
       <Text style={styles.bannerName}>
-        {onTrial ? 'Free Trial' : `${subscription.planName} Plan`}
+        {onTrial
+          ? 'Free Trial'
+          : `${planDisplayName(subscription.planId, subscription.planName)} Plan`}
       </Text>
       <View style={styles.bannerDetails}>
         <Detail icon="play-circle-fill" text={`${subscription.dailyTasks} tasks/day`} />
@@ -86,6 +94,8 @@ interface PlanCardProps {
 
 function PlanCard({ plan, current, onBuy }: PlanCardProps) {
   const look = planLook(plan.id);
+  // The plan's colour, lightened only where it would not read on the dark card.
+  const buyColour = readableColour(plan.color, theme.surface);
   const dimmed = current ? 0.6 : plan.closed ? 0.5 : 1;
   return (
     <View style={[styles.card, { opacity: dimmed }]}>
@@ -144,23 +154,29 @@ function PlanCard({ plan, current, onBuy }: PlanCardProps) {
             onPress={() => onBuy(plan)}
             style={({ pressed }) => [
               styles.buy,
-              { borderColor: plan.color },
+              { borderColor: buyColour },
               pressed && styles.buyPressed,
             ]}
           >
-            <MaterialIcons name="shopping-cart" size={18} color={plan.color} />
-            <Text style={[styles.buyText, { color: plan.color }]}>Buy for R{plan.priceRand}</Text>
+            <MaterialIcons name="shopping-cart" size={18} color={buyColour} />
+            <Text style={[styles.buyText, { color: buyColour }]}>Buy for R{plan.priceRand}</Text>
           </Pressable>
         ))}
     </View>
   );
 }
 
+// The footer promises higher rewards only while some plan pays more per task than another.
+const rewardsDiffer =
+  new Set(config.subscriptions.plans.map((plan) => plan.rewardPerTask)).size > 1;
+
 const INFO_LINES: readonly { icon: IconName; text: string }[] = [
   { icon: 'card-giftcard', text: 'New users get a 3-day free trial with 3 tasks per day' },
   {
     icon: 'info-outline',
-    text: 'Higher plans unlock more daily tasks and higher per-task rewards',
+    text: rewardsDiffer
+      ? 'Higher plans unlock more daily tasks and higher per-task rewards'
+      : 'Higher plans unlock more daily tasks',
   },
   { icon: 'autorenew', text: 'You can upgrade anytime — new plan starts immediately' },
 ];
@@ -170,7 +186,27 @@ export default function PlansScreen() {
   const router = useRouter();
   const { showAlert } = useAlert();
   const { user, hasActiveSubscription } = useApp();
+  const { user: authUser } = useAuth();
+  const userId = authUser?.id ?? '';
   const currentPlanId = hasActiveSubscription ? user.subscription?.planId : undefined;
+
+  const payments = useQuery({
+    queryKey: ['payments', userId],
+    enabled: userId !== '',
+    queryFn: async (): Promise<PaymentRecord[]> => {
+      const { data, error } = await listPayments(userId);
+      if (error || !data) throw Object.assign(new Error('payments read failed'), { error });
+      return data;
+    },
+  });
+  // A review may have ended the plan since the tab was last shown.
+  const refreshProfile = useRefreshProfile();
+  const { refetch } = payments;
+  const refresh = useCallback(
+    () => Promise.all([refreshProfile(), userId ? refetch({ cancelRefetch: false }) : undefined]),
+    [refreshProfile, refetch, userId],
+  );
+  const { refreshing, onRefresh } = useRefreshOnReturn(refresh);
 
   const buy = (plan: Plan) => {
     if (plan.closed) {
@@ -184,6 +220,14 @@ export default function PlansScreen() {
   return (
     <ScrollView
       style={styles.screen}
+      refreshControl={
+        <RefreshControl
+          refreshing={refreshing}
+          onRefresh={onRefresh}
+          tintColor={theme.primary}
+          colors={[theme.primary]}
+        />
+      }
       contentContainerStyle={{ paddingTop: insets.top + 16, paddingBottom: insets.bottom + 32 }}
     >
       <Text style={styles.title}>Plans</Text>
@@ -202,6 +246,7 @@ export default function PlansScreen() {
           <Detail key={line.text} icon={line.icon} text={line.text} color={theme.textMuted} />
         ))}
       </View>
+      <YourPayments payments={payments.data ?? []} />
     </ScrollView>
   );
 }

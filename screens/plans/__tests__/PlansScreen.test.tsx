@@ -1,8 +1,14 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their stand-ins lazily */
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { QueryClientProvider } from '@tanstack/react-query';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
+import { listPayments, type PaymentRecord } from '@/backend/records';
+import { theme } from '@/core/config';
 import type { Subscription, UserProfile } from '@/core/types';
-import PlansScreen from '@/screens/PlansScreen';
+import PlansScreen from '@/screens/plans/PlansScreen';
+import { contrastRatio } from '@/screens/plans/readableColour';
+import { testQueryClient } from '@/screens/__tests__/moneyHarness';
 
 const mockShowAlert = jest.fn();
 const mockPush = jest.fn();
@@ -11,8 +17,15 @@ let mockApp: { user: UserProfile; hasActiveSubscription: boolean };
 jest.mock('@expo/vector-icons/MaterialIcons', () =>
   require('@/components/testing/MaterialIconsMock'),
 );
-jest.mock('@/backend', () => ({ useAlert: () => ({ showAlert: mockShowAlert }) }));
-jest.mock('expo-router', () => ({ useRouter: () => ({ push: mockPush, back: jest.fn() }) }));
+jest.mock('@/backend', () => ({
+  useAlert: () => ({ showAlert: mockShowAlert }),
+  useAuth: () => ({ user: { id: 'u1', email: 'a@b.co' } }),
+}));
+jest.mock('@/backend/records', () => ({ listPayments: jest.fn() }));
+jest.mock('expo-router', () => ({
+  useRouter: () => ({ push: mockPush, back: jest.fn() }),
+  useFocusEffect: (effect: () => void) => require('react').useEffect(effect, [effect]),
+}));
 jest.mock('@/core/AppProvider', () => ({ useApp: () => mockApp }));
 jest.mock('react-native-safe-area-context', () => ({
   useSafeAreaInsets: () => ({ top: 0, bottom: 0, left: 0, right: 0 }),
@@ -55,7 +68,29 @@ function show(sub: Subscription | undefined, active: boolean) {
     },
     hasActiveSubscription: active,
   };
-  render(<PlansScreen />);
+  render(
+    <QueryClientProvider client={testQueryClient()}>
+      <PlansScreen />
+    </QueryClientProvider>,
+  );
+}
+
+const payments = listPayments as jest.MockedFunction<typeof listPayments>;
+
+function payment(fields: Partial<PaymentRecord>): PaymentRecord {
+  return {
+    id: 'p-1',
+    user_id: 'u1',
+    plan_id: 'gold',
+    plan_name: 'Gold',
+    amount: '400.00',
+    payment_reference: 'EFT-4471',
+    status: 'pending',
+    created_at: '2026-12-20T09:30:00.000Z',
+    reviewed_at: null,
+    notes: null,
+    ...fields,
+  };
 }
 
 beforeEach(() => {
@@ -63,6 +98,8 @@ beforeEach(() => {
   jest.setSystemTime(NOW);
   mockShowAlert.mockClear();
   mockPush.mockClear();
+  payments.mockReset();
+  payments.mockResolvedValue({ data: [], error: null });
 });
 afterEach(() => jest.useRealTimers());
 
@@ -131,4 +168,79 @@ it('answers the closed Platinum plan with "Coming Soon" and never opens the paym
     'The Platinum plan is currently unavailable.',
   );
   expect(mockPush).not.toHaveBeenCalled();
+});
+
+it.each([
+  { name: 'Basic', price: 100 },
+  { name: 'Silver', price: 200 },
+  { name: 'Gold', price: 400 },
+])('the $name buy button reads on its card at 4.5:1 or better', ({ price }) => {
+  show(undefined, false);
+  const { color } = StyleSheet.flatten(screen.getByText(`Buy for R${price}`).props.style);
+  expect(contrastRatio(color, theme.surface)).toBeGreaterThanOrEqual(4.5);
+});
+
+it('promises no higher per-task rewards while every plan pays the same', () => {
+  show(undefined, false);
+  expect(screen.getByText('Higher plans unlock more daily tasks')).toBeTruthy();
+  expect(screen.queryByText(/higher per-task rewards/)).toBeNull();
+});
+
+describe('Your Payments', () => {
+  beforeEach(() => jest.useRealTimers());
+
+  it("lists each of the user's payments with its plan, amount, date and status", async () => {
+    payments.mockResolvedValue({
+      data: [
+        payment({
+          id: 'p-2',
+          plan_id: 'silver',
+          plan_name: 'Silver',
+          amount: 200,
+          status: 'approved',
+        }),
+        payment({ id: 'p-1', status: 'pending', created_at: '2026-12-18T09:30:00.000Z' }),
+      ],
+      error: null,
+    });
+    show(undefined, false);
+    expect(await screen.findByText('Your Payments')).toBeTruthy();
+    const section = within(screen.getByTestId('your-payments'));
+    expect(section.getAllByText(/^(Silver|Gold)$/).map((n) => n.props.children)).toEqual([
+      'Silver',
+      'Gold',
+    ]);
+    expect(section.getByText('R200.00 · 20 Dec 2026')).toBeTruthy();
+    expect(section.getByText('APPROVED')).toBeTruthy();
+    expect(section.getByText('R400.00 · 18 Dec 2026')).toBeTruthy();
+    expect(section.getByText('PENDING')).toBeTruthy();
+    expect(screen.queryByText(/plan has ended/)).toBeNull();
+    expect(payments).toHaveBeenCalledWith('u1');
+  });
+
+  it.each([
+    {
+      name: 'with a reason',
+      notes: 'No transfer received',
+      lines: ['No transfer received', 'Your Gold plan has ended.'],
+    },
+    { name: 'without a reason', notes: null, lines: ['Your Gold plan has ended.'] },
+  ])('shows a rejected payment $name and that the plan has ended', async ({ notes, lines }) => {
+    payments.mockResolvedValue({
+      data: [payment({ status: 'rejected', notes, reviewed_at: '2026-12-21T10:00:00.000Z' })],
+      error: null,
+    });
+    show(undefined, false);
+    expect(await screen.findByText('REJECTED')).toBeTruthy();
+    for (const line of lines) expect(screen.getByText(line)).toBeTruthy();
+  });
+
+  it('shows no section while the user has no payments', async () => {
+    show(undefined, false);
+    await waitFor(() => expect(payments).toHaveBeenCalled());
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(screen.queryByText('Your Payments')).toBeNull();
+  });
 });
