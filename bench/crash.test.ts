@@ -9,7 +9,7 @@ import { after, describe, it } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { deriveApiKey } from '@/local-backend/keys';
 import { DEFAULT_JWT_SECRET } from '@/local-backend/settings';
-import { type SpawnedBackend, createNodeClient, spawnLocalBackend } from '@/local-backend/testing';
+import { type SpawnedBackend, signUpAndConfirm, spawnLocalBackend } from '@/local-backend/testing';
 
 const USERS = 8;
 const OPENING = 500;
@@ -73,11 +73,9 @@ describe('a hard kill in the middle of money writes', { timeout: 120_000 }, () =
     const writers: Writer[] = [];
     for (let i = 0; i < USERS; i++) {
       const email = `crash-${i}@kestrovia.test`;
-      const client = createNodeClient(first.url, first.anonKey);
-      const { data, error } = await client.auth.signUp({ email, password: `crash-pass-${i}` });
-      assert.ifError(error);
+      const { client, user } = await signUpAndConfirm(first, email, `crash-pass-${i}`);
       const writer = {
-        id: data.user!.id,
+        id: user.id,
         email,
         client,
         lastAckedTasks: [],
@@ -91,13 +89,8 @@ describe('a hard kill in the middle of money writes', { timeout: 120_000 }, () =
       assert.equal(opened.status, 204);
       writers.push(writer);
     }
-    const admin = createNodeClient(first.url, first.anonKey);
-    const signedUp = await admin.auth.signUp({
-      email: 'admin@kestrovia.test',
-      password: 'crash-admin-pass',
-    });
-    assert.ifError(signedUp.error);
-    const adminToken = signedUp.data.session!.access_token;
+    const signedUp = await signUpAndConfirm(first, 'admin@kestrovia.test', 'crash-admin-pass');
+    const adminToken = signedUp.session.access_token;
 
     const decided = new Map<string, string>();
     let running = true;

@@ -6,7 +6,13 @@
 //   npx tsx bench/upsert.ts --url http://127.0.0.1:54321 --anon-key …   # a backend already running
 import { parseArgs } from 'node:util';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { createNodeClient, createTestDatabase, spawnLocalBackend } from '@/local-backend/testing';
+import {
+  MANY_USERS_ENV,
+  createTestDatabase,
+  latestOtpAt,
+  signUpAndConfirm,
+  spawnLocalBackend,
+} from '@/local-backend/testing';
 
 const { values } = parseArgs({
   options: {
@@ -31,13 +37,15 @@ interface Earner {
 }
 
 async function makeEarner(url: string, anonKey: string, n: number): Promise<Earner> {
-  const client = createNodeClient(url, anonKey);
   const email = `bench.${process.pid}.${n}@kestrovia.test`;
-  const { data, error } = await client.auth.signUp({ email, password: 'bench-password-1' });
-  if (error || !data.user) throw new Error(`sign-up failed: ${error?.message}`);
+  const { client, user } = await signUpAndConfirm(
+    { url, anonKey, latestOtp: (to) => latestOtpAt(url, to) },
+    email,
+    'bench-password-1',
+  );
   const start = new Date();
   const row = {
-    id: data.user.id,
+    id: user.id,
     email,
     subscription_plan: 'free_trial',
     subscription_start: start.toISOString(),
@@ -89,7 +97,7 @@ async function main() {
   }
   const database = values.postgres ? await createTestDatabase(values.postgres) : undefined;
   const backend = await spawnLocalBackend({
-    env: { DATABASE_URL: database?.url ?? '', LOCAL_BACKEND_QUIET: '1' },
+    env: { DATABASE_URL: database?.url ?? '', LOCAL_BACKEND_QUIET: '1', ...MANY_USERS_ENV },
   });
   try {
     await run(backend.url, backend.anonKey, database ? 'PostgreSQL' : 'PGlite');

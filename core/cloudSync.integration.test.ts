@@ -14,7 +14,7 @@ import { insertPayment, insertWithdrawal, listWithdrawals } from '@/backend/reco
 import { AppProvider, useApp, type AppContextValue } from '@/core/AppProvider';
 import { config } from '@/core/config';
 import { getTodayDateKey } from '@/core/dates';
-import { createNodeClient } from '@/local-backend/testing';
+import { createNodeClient, signUpAndConfirm } from '@/local-backend/testing';
 import { spawnTestBackend, type SpawnedTestBackend } from '@/services/testing/spawnBackend';
 
 let mockClient: SupabaseClient;
@@ -44,13 +44,10 @@ afterAll(async () => {
 
 async function signUp(): Promise<{ id: string; email: string }> {
   const email = `earner-${randomBytes(4).toString('hex')}@example.com`;
-  mockClient = createNodeClient(backend.url, backend.anonKey);
-  const { data, error } = await mockClient.auth.signUp({
-    email,
-    password: 'a-long-test-password-1',
-  });
-  if (error || !data.user) throw error ?? new Error('no user');
-  return { id: data.user.id, email };
+  // Confirmed through the mailed code, as a real user's sign-up is.
+  const { client, user } = await signUpAndConfirm(backend, email, 'a-long-test-password-1');
+  mockClient = client;
+  return { id: user.id, email };
 }
 
 /** Starts a fresh store (as the app does at launch) for the signed-in user. */

@@ -1,6 +1,6 @@
 import { parseArgs } from 'node:util';
 import { startBackend } from '@/local-backend/server';
-import { DEFAULT_JWT_SECRET, loadSettings } from '@/local-backend/settings';
+import { DEFAULT_JWT_SECRET, DEFAULT_SECRET_KEY, loadSettings } from '@/local-backend/settings';
 
 async function main() {
   const { values } = parseArgs({
@@ -14,6 +14,11 @@ async function main() {
   if (values.port !== undefined) env.PORT = values.port;
   if (values['data-dir'] !== undefined) env.DATA_DIR = values['data-dir'];
   const settings = loadSettings(env);
+  if (settings.secretKey === DEFAULT_SECRET_KEY) {
+    console.warn(
+      '\n*** WARNING: SECRET_KEY is the built-in development default. Anyone can act as the service role.\n',
+    );
+  }
   if (settings.jwtSecret === DEFAULT_JWT_SECRET) {
     console.warn(
       '\n*** WARNING: JWT_SECRET is the built-in development default. Anyone can mint tokens for this server.' +

@@ -2,12 +2,18 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const DEFAULT_JWT_SECRET = 'kestrovia-local-dev-secret-change-me-0123456789';
+// New-style API keys as a hosted project hands them out; public development defaults, like the
+// JWT secret, and settings like it.
+export const DEFAULT_PUBLISHABLE_KEY = 'sb_publishable_kestrovia_local_dev_key';
+export const DEFAULT_SECRET_KEY = 'sb_secret_kestrovia_local_dev_key_change_me';
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export interface BackendSettings {
   host: string;
   port: number;
   jwtSecret: string;
+  publishableKey: string;
+  secretKey: string;
   otpLength: number;
   adminEmails: string[];
   databaseUrl?: string;
@@ -22,6 +28,10 @@ export interface BackendSettings {
   otpRateLimitEmail: number;
   otpRateLimitIp: number;
   otpRateWindowSeconds: number;
+  signInRateLimitEmail: number;
+  signInRateLimitIp: number;
+  signInRateWindowSeconds: number;
+  jsonMaxDepth: number;
   corsOrigins: string[];
   migrationsDir: string;
   functionsDir: string;
@@ -55,6 +65,8 @@ export function loadSettings(
     host: '127.0.0.1',
     port: int(env, 'PORT', 54321),
     jwtSecret: env.JWT_SECRET?.trim() || DEFAULT_JWT_SECRET,
+    publishableKey: env.PUBLISHABLE_KEY?.trim() || DEFAULT_PUBLISHABLE_KEY,
+    secretKey: env.SECRET_KEY?.trim() || DEFAULT_SECRET_KEY,
     otpLength: int(env, 'OTP_LENGTH', 4, 4),
     adminEmails: list(env.ADMIN_EMAILS, ['admin@kestrovia.test']),
     databaseUrl: env.DATABASE_URL?.trim() || undefined,
@@ -69,6 +81,11 @@ export function loadSettings(
     otpRateLimitEmail: int(env, 'OTP_RATE_LIMIT_EMAIL', 10, 1),
     otpRateLimitIp: int(env, 'OTP_RATE_LIMIT_IP', 100, 1),
     otpRateWindowSeconds: int(env, 'OTP_RATE_WINDOW_SECONDS', 3600, 1),
+    // A hosted project's defaults: 30 sign-ins and sign-ups per 5 minutes per client address.
+    signInRateLimitEmail: int(env, 'SIGN_IN_RATE_LIMIT_EMAIL', 10, 1),
+    signInRateLimitIp: int(env, 'SIGN_IN_RATE_LIMIT_IP', 30, 1),
+    signInRateWindowSeconds: int(env, 'SIGN_IN_RATE_WINDOW_SECONDS', 300, 1),
+    jsonMaxDepth: int(env, 'JSON_MAX_DEPTH', 64, 1),
     corsOrigins: list(env.CORS_ORIGINS, []),
     migrationsDir: path.resolve(PROJECT_ROOT, env.MIGRATIONS_DIR?.trim() || 'supabase/migrations'),
     functionsDir: path.resolve(PROJECT_ROOT, env.FUNCTIONS_DIR?.trim() || 'supabase/functions'),
@@ -77,5 +94,9 @@ export function loadSettings(
   };
   if (settings.jwtSecret.length < 32) throw new Error('JWT_SECRET must be at least 32 characters');
   if (settings.otpLength > 10) throw new Error('OTP_LENGTH must be at most 10');
+  if (!/^sb_publishable_[A-Za-z0-9_-]{8,}$/.test(settings.publishableKey))
+    throw new Error('PUBLISHABLE_KEY must look like sb_publishable_<at least 8 characters>');
+  if (!/^sb_secret_[A-Za-z0-9_-]{16,}$/.test(settings.secretKey))
+    throw new Error('SECRET_KEY must look like sb_secret_<at least 16 characters>');
   return settings;
 }

@@ -86,14 +86,17 @@ async function fetchMailbox(url: string, email: string): Promise<MailMessage[]> 
   return ((await response.json()) as { messages: MailMessage[] }).messages;
 }
 
+/** The newest code the backend at `url` mailed to `email`; throws when none was sent. */
+export async function latestOtpAt(url: string, email: string): Promise<string> {
+  const [newest] = await fetchMailbox(url, email);
+  if (!newest) throw new Error(`no code was sent to ${email}`);
+  return newest.otp;
+}
+
 function withMailbox(url: string) {
   return {
     mailbox: (email: string) => fetchMailbox(url, email),
-    latestOtp: async (email: string) => {
-      const [newest] = await fetchMailbox(url, email);
-      if (!newest) throw new Error(`no code was sent to ${email}`);
-      return newest.otp;
-    },
+    latestOtp: (email: string) => latestOtpAt(url, email),
   };
 }
 
@@ -137,6 +140,36 @@ export function createNodeClient(url: string, key: string): SupabaseClient {
     realtime: { transport: WebSocket as never },
     global: { fetch: nodeFetch },
   });
+}
+
+/**
+ * Test settings for a suite that signs up many users from one address: the sign-in limit per
+ * client address is lifted, as an operator lifts it for a load test. Limits keep their own tests.
+ */
+export const MANY_USERS_ENV: Record<string, string> = {
+  SIGN_IN_RATE_LIMIT_IP: '100000',
+  SIGN_IN_RATE_LIMIT_EMAIL: '100000',
+  OTP_RATE_LIMIT_IP: '100000',
+};
+
+/**
+ * Signs up with a password as a real user does: the sign-up answers without a session and mails
+ * a code; verifying it (type signup) confirms the address and signs in.
+ */
+export async function signUpAndConfirm(
+  backend: { url: string; anonKey: string; latestOtp(email: string): Promise<string> },
+  email: string,
+  password: string,
+  client: SupabaseClient = createNodeClient(backend.url, backend.anonKey),
+) {
+  const signUp = await client.auth.signUp({ email, password });
+  if (signUp.error) throw new Error(`sign-up failed: ${signUp.error.message}`);
+  if (signUp.data.session) throw new Error('sign-up signed in before the address was confirmed');
+  const token = await backend.latestOtp(email);
+  const { data, error } = await client.auth.verifyOtp({ email, token, type: 'signup' });
+  if (error || !data.session || !data.user)
+    throw new Error(`confirming the sign-up failed: ${error?.message}`);
+  return { client, user: data.user, session: data.session };
 }
 
 export interface SpawnedBackend {

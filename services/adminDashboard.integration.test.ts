@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { createNodeClient, nodeFetch } from '@/local-backend/testing';
+import { createNodeClient, nodeFetch, signUpAndConfirm } from '@/local-backend/testing';
 import { createAdminDashboardService } from '@/services/adminDashboardClient';
 import { spawnTestBackend, type SpawnedTestBackend } from '@/services/testing/spawnBackend';
 
@@ -13,10 +13,9 @@ function client(key: string): SupabaseClient {
 }
 
 async function signUp(email: string) {
-  const c = client(backend.anonKey);
-  const { data, error } = await c.auth.signUp({ email, password: 'correct-horse-1' });
-  if (error || !data.user) throw new Error(`sign-up failed: ${error?.message}`);
-  return { client: c, id: data.user.id };
+  // Confirmed through the mailed code, as a real user's sign-up is.
+  const { client: c, user } = await signUpAndConfirm(backend, email, 'correct-horse-1');
+  return { client: c, id: user.id };
 }
 
 beforeAll(async () => {

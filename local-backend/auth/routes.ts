@@ -2,7 +2,7 @@ import bcrypt from 'bcryptjs';
 import { Hono, type Context } from 'hono';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import type { BackendContext } from '@/local-backend/context';
-import { bearerToken } from '@/local-backend/context';
+import { bearerToken, checkApiKey, checkJwt } from '@/local-backend/context';
 import type { Queryable } from '@/local-backend/db/database';
 import { AuthError } from '@/local-backend/auth/errors';
 import { consentPage } from '@/local-backend/auth/consent';
@@ -16,7 +16,8 @@ import {
   sha256Hex,
 } from '@/local-backend/auth/tokens';
 import { isPgError } from '@/local-backend/rest/errors';
-import { signAccessToken, verifyToken } from '@/local-backend/keys';
+import { signAccessToken } from '@/local-backend/keys';
+import { parseJsonWithin } from '@/local-backend/json';
 
 interface UserRow {
   id: string;
@@ -131,12 +132,12 @@ function requireEmail(value: unknown): string {
   return email;
 }
 
-async function readBody(c: Context): Promise<Record<string, unknown>> {
+async function readBody(c: Context, maxDepth: number): Promise<Record<string, unknown>> {
   const text = await c.req.text();
   if (text.trim() === '') return {};
   let body: unknown;
   try {
-    body = JSON.parse(text);
+    body = parseJsonWithin(text, maxDepth);
   } catch {
     throw new AuthError(400, 'bad_json', 'Could not parse request body as JSON');
   }
@@ -174,6 +175,13 @@ export function authRoutes(ctx: BackendContext) {
   const windowMs = ctx.settings.otpRateWindowSeconds * 1000;
   const perEmail = new RateLimiter(ctx.settings.otpRateLimitEmail, windowMs);
   const perClient = new RateLimiter(ctx.settings.otpRateLimitIp, windowMs);
+  // Password sign-ins and sign-ups share one limit per client address, as on a hosted project;
+  // sign-ins are also limited per address, so one account cannot be guessed at from many.
+  const signInWindowMs = ctx.settings.signInRateWindowSeconds * 1000;
+  const signInsPerClient = new RateLimiter(ctx.settings.signInRateLimitIp, signInWindowMs);
+  const signInsPerEmail = new RateLimiter(ctx.settings.signInRateLimitEmail, signInWindowMs);
+  const overRequestLimit = () =>
+    new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached');
   let dummyHash: Promise<string> | undefined;
 
   const fail = (c: Context, error: unknown) => {
@@ -204,11 +212,11 @@ export function authRoutes(ctx: BackendContext) {
       }
     };
 
+  // As the hosted gateway: every call names the project with a key in `apikey`.
   async function requireApiKey(c: Context) {
-    const key = c.req.header('apikey') ?? bearerToken(c.req.header('authorization'));
+    const key = c.req.header('apikey');
     if (!key) throw new AuthError(401, 'no_authorization', 'No API key found in request');
-    const verified = await verifyToken(ctx.settings.jwtSecret, key);
-    if (!verified.ok) throw new AuthError(401, 'bad_jwt', 'Invalid API key');
+    if (!(await checkApiKey(ctx, key))) throw new AuthError(401, 'bad_jwt', 'Invalid API key');
   }
 
   function clientAddress(c: Context): string {
@@ -217,6 +225,30 @@ export function authRoutes(ctx: BackendContext) {
     } catch {
       return 'unknown';
     }
+  }
+
+  async function storeCode(tx: Queryable, email: string, code: string) {
+    // Only the newest code counts: sending again voids the ones before.
+    await tx.query(
+      'update auth.one_time_codes set consumed_at = now() where email = $1 and consumed_at is null',
+      [email],
+    );
+    await tx.query(
+      `insert into auth.one_time_codes (email, code_hash, expires_at) values ($1, $2, now() + make_interval(secs => $3))`,
+      [email, sha256Hex(`${email}:${code}`), ctx.settings.otpValidSeconds],
+    );
+  }
+
+  function mailCode(email: string, code: string, subject: string, lead: string) {
+    ctx.mailbox.send({
+      to: email,
+      subject,
+      text: `${lead} ${code}. It expires in ${Math.round(ctx.settings.otpValidSeconds / 60)} minutes.`,
+      otp: code,
+      sent_at: new Date().toISOString(),
+    });
+    // Development only: the console is the mail service.
+    ctx.log(`[local-backend] code for ${email}: ${code}`);
   }
 
   async function issueSession(tx: Queryable, userId: string, method: string) {
@@ -303,17 +335,19 @@ export function authRoutes(ctx: BackendContext) {
     const token = bearerToken(c.req.header('authorization'));
     if (!token)
       throw new AuthError(401, 'no_authorization', 'This endpoint requires a Bearer token');
-    const verified = await verifyToken(ctx.settings.jwtSecret, token);
+    const verified = await checkJwt(ctx, token);
     if (!verified.ok) {
       throw new AuthError(
         403,
         'bad_jwt',
         verified.reason === 'expired'
           ? 'invalid JWT: token is expired'
-          : 'invalid JWT: unable to parse or verify signature',
+          : verified.reason === 'invalid'
+            ? 'invalid JWT: unable to parse or verify signature'
+            : `invalid JWT: the ${verified.reason} is not accepted`,
       );
     }
-    const { sub, session_id: sessionId, role } = verified.claims as Record<string, unknown>;
+    const { sub, session_id: sessionId, role } = verified.claims;
     if (role !== 'authenticated' || typeof sub !== 'string' || typeof sessionId !== 'string') {
       throw new AuthError(403, 'bad_jwt', 'invalid claim: missing sub claim');
     }
@@ -342,7 +376,7 @@ export function authRoutes(ctx: BackendContext) {
   app.post(
     '/otp',
     guarded(async (c) => {
-      const body = await readBody(c);
+      const body = await readBody(c, ctx.settings.jsonMaxDepth);
       if (body.phone !== undefined)
         throw new AuthError(400, 'phone_provider_disabled', 'Phone sign-in is not available');
       const email = requireEmail(body.email);
@@ -359,25 +393,9 @@ export function authRoutes(ctx: BackendContext) {
           if (!createUser_) throw new AuthError(422, 'otp_disabled', 'Signups not allowed for otp');
           await createUser(tx, { email, metadata, provider: 'email', confirmed: false });
         }
-        // Only the newest code counts: sending again voids the ones before.
-        await tx.query(
-          'update auth.one_time_codes set consumed_at = now() where email = $1 and consumed_at is null',
-          [email],
-        );
-        await tx.query(
-          `insert into auth.one_time_codes (email, code_hash, expires_at) values ($1, $2, now() + make_interval(secs => $3))`,
-          [email, sha256Hex(`${email}:${code}`), ctx.settings.otpValidSeconds],
-        );
+        await storeCode(tx, email, code);
       });
-      ctx.mailbox.send({
-        to: email,
-        subject: 'Your Kestrovia sign-in code',
-        text: `Your sign-in code is ${code}. It expires in ${Math.round(ctx.settings.otpValidSeconds / 60)} minutes.`,
-        otp: code,
-        sent_at: new Date().toISOString(),
-      });
-      // Development only: the console is the mail service.
-      ctx.log(`[local-backend] sign-in code for ${email}: ${code}`);
+      mailCode(email, code, 'Your Kestrovia sign-in code', 'Your sign-in code is');
       return c.json({});
     }),
   );
@@ -385,7 +403,7 @@ export function authRoutes(ctx: BackendContext) {
   app.post(
     '/verify',
     guarded(async (c) => {
-      const body = await readBody(c);
+      const body = await readBody(c, ctx.settings.jsonMaxDepth);
       if (!['email', 'magiclink', 'signup'].includes(String(body.type))) {
         throw new AuthError(
           400,
@@ -434,24 +452,30 @@ export function authRoutes(ctx: BackendContext) {
   app.post(
     '/signup',
     guarded(async (c) => {
-      const body = await readBody(c);
+      const body = await readBody(c, ctx.settings.jsonMaxDepth);
       const email = requireEmail(body.email);
       const password = checkPassword(body.password);
       const metadata = checkMetadata(body.data);
-      const session = await ctx.db.transaction(async (tx) => {
+      if (!signInsPerClient.take(`ip:${clientAddress(c)}`)) throw overRequestLimit();
+      const code = numericCode(ctx.settings.otpLength);
+      const user = await ctx.db.transaction(async (tx) => {
         if (await readUser(tx, 'email', email))
           throw new AuthError(422, 'user_already_exists', 'User already registered');
-        // Local sign-ups are confirmed at once; there is no mail link to click.
+        // Unconfirmed until the mailed code comes back (`verifyOtp` type signup or email), as
+        // on a hosted project with confirmations on: nobody owns an address by signing up first.
         const id = await createUser(tx, {
           email,
           password,
           metadata,
           provider: 'email',
-          confirmed: true,
+          confirmed: false,
         });
-        return issueSession(tx, id, 'password');
+        await storeCode(tx, email, code);
+        return (await readUser(tx, 'id', id))!;
       });
-      return c.json(session);
+      mailCode(email, code, 'Confirm your Kestrovia sign-up', 'Your confirmation code is');
+      // A user without a session: the client reports that the address must be confirmed.
+      return c.json(userJson(user));
     }),
   );
 
@@ -459,10 +483,12 @@ export function authRoutes(ctx: BackendContext) {
     '/token',
     guarded(async (c) => {
       const grant = c.req.query('grant_type');
-      const body = await readBody(c);
+      const body = await readBody(c, ctx.settings.jsonMaxDepth);
       if (grant === 'password') {
         const email = normaliseEmail(body.email);
         const password = typeof body.password === 'string' ? body.password : '';
+        if (!signInsPerClient.take(`ip:${clientAddress(c)}`)) throw overRequestLimit();
+        if (email && !signInsPerEmail.take(`email:${email}`)) throw overRequestLimit();
         const user = email ? await readUser(ctx.db, 'email', email) : undefined;
         dummyHash ??= bcrypt.hash('not-a-password', BCRYPT_COST);
         // Compare even for unknown users, so timing does not reveal which addresses exist.
@@ -571,7 +597,7 @@ export function authRoutes(ctx: BackendContext) {
     '/user',
     guarded(async (c) => {
       const { user } = await userFromToken(c);
-      const body = await readBody(c);
+      const body = await readBody(c, ctx.settings.jsonMaxDepth);
       if (body.email !== undefined && normaliseEmail(body.email) !== user.email) {
         throw new AuthError(
           422,
@@ -723,7 +749,7 @@ export function authRoutes(ctx: BackendContext) {
       c.json({
         external: { email: true, google: true, phone: false },
         disable_signup: false,
-        mailer_autoconfirm: true,
+        mailer_autoconfirm: false,
       }),
     ),
   );

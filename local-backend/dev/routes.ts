@@ -40,7 +40,9 @@ export function devRoutes(ctx: BackendContext) {
   });
 
   // Public values only: the service-role key never leaves the process this way.
-  app.get('/dev/config', (c) => c.json({ url: ctx.url, anon_key: ctx.anonKey }));
+  app.get('/dev/config', (c) =>
+    c.json({ url: ctx.url, anon_key: ctx.anonKey, publishable_key: ctx.settings.publishableKey }),
+  );
 
   app.get('/dev/mailbox', (c) => {
     const email = normaliseEmail(c.req.query('email'));

@@ -3,8 +3,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Hono, type Context } from 'hono';
 import type { BackendContext } from '@/local-backend/context';
-import { bearerToken } from '@/local-backend/context';
-import { isApiRole, verifyToken } from '@/local-backend/keys';
+import { bearerToken, checkJwt } from '@/local-backend/context';
 
 export type FunctionHandler = (
   req: Request,
@@ -40,6 +39,11 @@ export function functionRoutes(ctx: BackendContext) {
       SUPABASE_URL: ctx.url,
       SUPABASE_ANON_KEY: ctx.anonKey,
       SUPABASE_SERVICE_ROLE_KEY: ctx.serviceRoleKey,
+      // The new-style keys as a hosted project provides them: named keys as JSON objects. Tokens
+      // are signed with the shared secret here, so the key set holds no public keys.
+      SUPABASE_PUBLISHABLE_KEYS: JSON.stringify({ default: ctx.settings.publishableKey }),
+      SUPABASE_SECRET_KEYS: JSON.stringify({ default: ctx.settings.secretKey }),
+      SUPABASE_JWKS: JSON.stringify({ keys: [] }),
       ADMIN_EMAILS: ctx.settings.adminEmails.join(','),
       OTP_LENGTH: String(ctx.settings.otpLength),
       WATCH_SECONDS: String(ctx.settings.watchSeconds),
@@ -55,12 +59,13 @@ export function functionRoutes(ctx: BackendContext) {
     if (!handler)
       return c.json({ code: 'NOT_FOUND', message: 'Requested function was not found' }, 404);
     if (c.req.method !== 'OPTIONS') {
-      // Like verify_jwt on the hosted gateway: the handler never sees an unsigned caller.
+      // Like verify_jwt on the hosted gateway, for every function (stricter than a function
+      // deployed without it): the handler never sees a caller without a valid JWT, and a
+      // new-style key is not one.
       const token = bearerToken(c.req.header('authorization'));
       if (!token) return c.json({ code: 401, message: 'Missing authorization header' }, 401);
-      const verified = await verifyToken(ctx.settings.jwtSecret, token);
-      if (!verified.ok || !isApiRole(verified.claims.role))
-        return c.json({ code: 401, message: 'Invalid JWT' }, 401);
+      const verified = await checkJwt(ctx, token);
+      if (!verified.ok) return c.json({ code: 401, message: 'Invalid JWT' }, 401);
     }
     try {
       const fn = await handler;

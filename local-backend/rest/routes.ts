@@ -8,6 +8,7 @@ import {
   type TableInfo,
   ident,
 } from '@/local-backend/rest/catalog';
+import { JsonTooDeepError, parseJsonWithin } from '@/local-backend/json';
 import { ApiError, fromPgError, isPgError } from '@/local-backend/rest/errors';
 import {
   Params,
@@ -52,7 +53,7 @@ function checkProfile(c: Context): void {
   }
 }
 
-async function readJsonBody(c: Context): Promise<unknown> {
+async function readJsonBody(c: Context, maxDepth: number): Promise<unknown> {
   const type = c.req.header('content-type') ?? 'application/json';
   if (!/^application\/json\b/i.test(type)) {
     throw new ApiError(415, 'PGRST107', `Content-Type not acceptable: ${type.slice(0, 80)}`);
@@ -60,8 +61,10 @@ async function readJsonBody(c: Context): Promise<unknown> {
   const text = await c.req.text();
   if (text.trim() === '') return {};
   try {
-    return JSON.parse(text);
-  } catch {
+    return parseJsonWithin(text, maxDepth);
+  } catch (error) {
+    if (error instanceof JsonTooDeepError)
+      throw new ApiError(400, 'PGRST102', 'Empty or invalid json', error.message);
     throw new ApiError(400, 'PGRST102', 'Empty or invalid json');
   }
 }
@@ -180,7 +183,7 @@ async function handleTable(
   const params = new Params();
   let mutation: string;
   if (method === 'POST') {
-    const body = await readJsonBody(c);
+    const body = await readJsonBody(c, ctx.settings.jsonMaxDepth);
     const rows = Array.isArray(body) ? body : [body];
     if (!rows.every(isPlainObject)) throw new ApiError(400, 'PGRST102', 'Empty or invalid json');
     const columns = writeColumns(table, rows, parseColumns(search.get('columns')));
@@ -196,15 +199,16 @@ async function handleTable(
       if (conflict.length === 0)
         throw new ApiError(400, 'PGRST103', 'on_conflict needs columns or a primary key');
       conflict.forEach((col) => requireColumn(table, col));
-      const updates = columns.filter((col) => !conflict.includes(col));
+      // As the hosted REST layer writes it: every payload column is set, the conflict columns
+      // too, so an upsert needs the UPDATE privilege on them as it does there.
       const action =
-        prefer.ignoreDuplicates || updates.length === 0
+        prefer.ignoreDuplicates || columns.length === 0
           ? 'do nothing'
-          : `do update set ${updates.map((col) => `${ident(col)} = excluded.${ident(col)}`).join(', ')}`;
+          : `do update set ${columns.map((col) => `${ident(col)} = excluded.${ident(col)}`).join(', ')}`;
       mutation += ` on conflict (${conflict.map(ident).join(', ')}) ${action}`;
     }
   } else if (method === 'PATCH') {
-    const body = await readJsonBody(c);
+    const body = await readJsonBody(c, ctx.settings.jsonMaxDepth);
     if (!isPlainObject(body)) throw new ApiError(400, 'PGRST102', 'Empty or invalid json');
     const columns = writeColumns(table, [body]);
     if (columns.length === 0)
@@ -293,7 +297,7 @@ async function handleRpc(
   const url = new URL(c.req.url);
   let args: Record<string, unknown>;
   if (method === 'POST') {
-    const body = await readJsonBody(c);
+    const body = await readJsonBody(c, ctx.settings.jsonMaxDepth);
     if (!isPlainObject(body)) throw new ApiError(400, 'PGRST102', 'Empty or invalid json');
     args = body;
   } else if (method === 'GET' || method === 'HEAD') {

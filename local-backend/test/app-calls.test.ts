@@ -1,7 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { FunctionsHttpError } from '@supabase/supabase-js';
-import { type LocalBackendHandle, createNodeClient } from '@/local-backend/testing';
+import {
+  type LocalBackendHandle,
+  createNodeClient,
+  signUpAndConfirm,
+} from '@/local-backend/testing';
 import { type SignedInUser, databaseVariants, signUpUser } from '@/local-backend/test/helpers';
 
 // The calls the app makes, in the app's own shapes, against the real migrations and function.
@@ -14,17 +18,12 @@ for (const variant of databaseVariants()) {
     before(async () => {
       backend = await variant.start();
       user = await signUpUser(backend, 'earner');
-      const client = createNodeClient(backend.url, backend.anonKey);
-      const { data, error } = await client.auth.signUp({
-        email: 'admin@kestrovia.test',
-        password: 'admin-pass-1',
-      });
-      assert.equal(error, null);
+      const confirmed = await signUpAndConfirm(backend, 'admin@kestrovia.test', 'admin-pass-1');
       admin = {
-        client,
-        id: data.user!.id,
+        client: confirmed.client,
+        id: confirmed.user.id,
         email: 'admin@kestrovia.test',
-        accessToken: data.session!.access_token,
+        accessToken: confirmed.session.access_token,
       };
     });
     after(() => backend.stop());
@@ -48,10 +47,14 @@ for (const variant of databaseVariants()) {
         reward_per_task: 1,
       };
       assert.equal((await user.client.from('user_data').insert(row)).error, null);
+      // The write-back as the app sends it; the stored row comes back.
       const upsert = await user.client
         .from('user_data')
-        .upsert({ ...row, updated_at: new Date().toISOString() });
+        .upsert({ ...row, updated_at: new Date().toISOString() }, { onConflict: 'id' })
+        .select()
+        .single();
       assert.equal(upsert.error, null);
+      assert.equal((upsert.data as { id: string }).id, user.id);
       const update = await user.client
         .from('user_data')
         .update({

@@ -5,7 +5,11 @@ import { decodeJwt } from 'jose';
 import { LOCAL_DEV_ANON_KEY } from '@/core/settings';
 import { deriveApiKey, signAccessToken } from '@/local-backend/keys';
 import { DEFAULT_JWT_SECRET } from '@/local-backend/settings';
-import { type LocalBackendHandle, createNodeClient } from '@/local-backend/testing';
+import {
+  type LocalBackendHandle,
+  createNodeClient,
+  startLocalBackend,
+} from '@/local-backend/testing';
 import { s256Challenge } from '@/local-backend/auth/tokens';
 import {
   FIXTURE_MIGRATIONS,
@@ -124,7 +128,7 @@ for (const variant of databaseVariants()) {
       assert.equal((await backend.mailbox(email)).length, 3);
     });
 
-    it('signs up with metadata, signs in with the password and reads the user', async () => {
+    it('keeps a password sign-up unconfirmed until its mailed code comes back', async () => {
       const email = uniqueEmail('signup');
       const client = createNodeClient(backend.url, backend.anonKey);
       const up = await client.auth.signUp({
@@ -133,9 +137,16 @@ for (const variant of databaseVariants()) {
         options: { data: { username: 'thandi' } },
       });
       assert.equal(up.error, null);
-      assert.ok(up.data.session);
+      assert.equal(up.data.session, null);
+      assert.equal(up.data.user?.email_confirmed_at, null);
       assert.equal(up.data.user?.user_metadata.username, 'thandi');
       const fresh = createNodeClient(backend.url, backend.anonKey);
+      const early = await fresh.auth.signInWithPassword({ email, password: 'secret-pass-1' });
+      assert.equal(early.error?.code, 'email_not_confirmed');
+      const token = await backend.latestOtp(email);
+      const confirmed = await client.auth.verifyOtp({ email, token, type: 'signup' });
+      assert.equal(confirmed.error, null);
+      assert.ok(confirmed.data.user?.email_confirmed_at);
       const signIn = await fresh.auth.signInWithPassword({ email, password: 'secret-pass-1' });
       assert.equal(signIn.error, null);
       const { data } = await fresh.auth.getUser();
@@ -426,3 +437,53 @@ for (const variant of databaseVariants()) {
     });
   });
 }
+
+describe('sign-in and sign-up limits', () => {
+  let backend: LocalBackendHandle;
+  before(async () => {
+    backend = await startLocalBackend({
+      migrationsDir: FIXTURE_MIGRATIONS,
+      env: { SIGN_IN_RATE_LIMIT_EMAIL: '3', SIGN_IN_RATE_LIMIT_IP: '8' },
+    });
+  });
+  after(() => backend.stop());
+
+  it('limits password attempts per address, then per client address, with 429', async () => {
+    const client = createNodeClient(backend.url, backend.anonKey);
+    const target = uniqueEmail('target');
+    const attempts = [];
+    for (let i = 0; i < 4; i++)
+      attempts.push(
+        await client.auth.signInWithPassword({ email: target, password: `guess-${i}` }),
+      );
+    assert.deepEqual(
+      attempts.map((a) => a.error?.code),
+      [
+        'invalid_credentials',
+        'invalid_credentials',
+        'invalid_credentials',
+        'over_request_rate_limit',
+      ],
+    );
+    assert.equal(attempts[3].error?.status, 429);
+    // Other addresses from the same client count towards its own limit (8 in all).
+    const spread = [];
+    for (let i = 0; i < 5; i++) {
+      const { error } = await client.auth.signInWithPassword({
+        email: uniqueEmail(`spray${i}`),
+        password: 'guess',
+      });
+      spread.push(error?.code);
+    }
+    assert.deepEqual(spread, [
+      'invalid_credentials',
+      'invalid_credentials',
+      'invalid_credentials',
+      'invalid_credentials',
+      'over_request_rate_limit',
+    ]);
+    // Sign-ups share the client's limit, as on a hosted project.
+    const up = await client.auth.signUp({ email: uniqueEmail('late'), password: 'secret-pass-1' });
+    assert.equal(up.error?.code, 'over_request_rate_limit');
+  });
+});

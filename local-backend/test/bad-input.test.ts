@@ -50,7 +50,18 @@ for (const variant of databaseVariants()) {
         }),
         hs512: await new SignJWT(claims).setProtectedHeader({ alg: 'HS512' }).sign(secret),
         unsigned,
+        // Right in every other way, so only the audience or the issuer is refused.
+        otherAudience: await signAccessToken(backend.jwtSecret, {
+          ...claims,
+          iss: `${backend.url}/auth/v1`,
+          aud: 'someone-else',
+        }),
+        otherIssuer: await signAccessToken(backend.jwtSecret, {
+          ...claims,
+          iss: 'https://elsewhere.example/auth/v1',
+        }),
       };
+      const deepJson = `{"title":${'['.repeat(20_000)}${']'.repeat(20_000)}}`;
       const json = { 'content-type': 'application/json' };
       cases.push(
         {
@@ -272,6 +283,35 @@ for (const variant of databaseVariants()) {
           status: 401,
         },
         { name: 'an unsigned JWT', path: '/rest/v1/notes', token: tokens.unsigned, status: 401 },
+        {
+          name: 'a user JWT for another audience',
+          path: '/rest/v1/notes',
+          token: tokens.otherAudience,
+          status: 401,
+        },
+        {
+          name: 'a user JWT from another issuer',
+          path: '/rest/v1/notes',
+          token: tokens.otherIssuer,
+          status: 401,
+        },
+        {
+          name: 'JSON nested 20,000 deep',
+          path: '/rest/v1/notes',
+          method: 'POST',
+          body: deepJson,
+          headers: json,
+          token: 'user',
+          status: 400,
+        },
+        {
+          name: 'auth: metadata nested 20,000 deep',
+          path: '/auth/v1/signup',
+          method: 'POST',
+          body: `{"email":"deep@kestrovia.test","password":"secret-pass","data":${deepJson}}`,
+          headers: json,
+          status: 400,
+        },
         {
           name: 'a forged apikey',
           path: '/rest/v1/notes',

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { signAccessToken } from '@/local-backend/keys';
+import { DEFAULT_PUBLISHABLE_KEY, DEFAULT_SECRET_KEY } from '@/local-backend/settings';
 import { type LocalBackendHandle, createNodeClient } from '@/local-backend/testing';
 import {
   FIXTURE_FUNCTIONS,
@@ -49,7 +50,22 @@ describe('functions and dev helpers', () => {
       sub: user.id,
       role: 'authenticated',
     });
-    for (const authorization of [undefined, `Bearer ${expired}`, `Bearer ${forged}`, 'Basic abc']) {
+    const wrongAudience = await signAccessToken(backend.jwtSecret, {
+      sub: user.id,
+      role: 'authenticated',
+      aud: 'elsewhere',
+      iss: `${backend.url}/auth/v1`,
+      exp: Math.floor(Date.now() / 1000) + 60,
+    });
+    for (const authorization of [
+      undefined,
+      `Bearer ${expired}`,
+      `Bearer ${forged}`,
+      `Bearer ${wrongAudience}`,
+      // A new-style key is not a JWT; the gateway refuses it as a bearer token.
+      `Bearer ${DEFAULT_PUBLISHABLE_KEY}`,
+      'Basic abc',
+    ]) {
       const response = await fetch(`${backend.url}/functions/v1/echo`, {
         method: 'POST',
         headers: authorization ? { authorization } : {},
@@ -82,8 +98,13 @@ describe('functions and dev helpers', () => {
     const health = await api(backend, '/health');
     assert.equal(health.status, 200);
     const config = await api(backend, '/dev/config');
-    assert.deepEqual(config.json, { url: backend.url, anon_key: backend.anonKey });
+    assert.deepEqual(config.json, {
+      url: backend.url,
+      anon_key: backend.anonKey,
+      publishable_key: DEFAULT_PUBLISHABLE_KEY,
+    });
     assert.ok(!config.text.includes(backend.serviceRoleKey));
+    assert.ok(!config.text.includes(DEFAULT_SECRET_KEY));
   });
 
   it('stores valid page-hit reports and lists them newest first', async () => {

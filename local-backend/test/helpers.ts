@@ -4,8 +4,9 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import {
   type LocalBackendHandle,
   type StartLocalBackendOptions,
-  createNodeClient,
+  MANY_USERS_ENV,
   createTestDatabase,
+  signUpAndConfirm,
   startLocalBackend,
 } from '@/local-backend/testing';
 
@@ -18,10 +19,15 @@ export interface DatabaseVariant {
   start(options?: StartLocalBackendOptions): Promise<LocalBackendHandle>;
 }
 
+// Suites sign up users freely; the limits themselves are tested with their own settings.
+function withManyUsers(options: StartLocalBackendOptions = {}): StartLocalBackendOptions {
+  return { ...options, env: { ...MANY_USERS_ENV, ...options.env } };
+}
+
 /** PGlite always; PostgreSQL too when TEST_DATABASE_URL is set (a fresh database per start). */
 export function databaseVariants(): DatabaseVariant[] {
   const variants: DatabaseVariant[] = [
-    { name: 'PGlite', start: (options) => startLocalBackend(options) },
+    { name: 'PGlite', start: (options) => startLocalBackend(withManyUsers(options)) },
   ];
   const base = process.env.TEST_DATABASE_URL;
   if (base) {
@@ -30,7 +36,10 @@ export function databaseVariants(): DatabaseVariant[] {
       start: async (options) => {
         const database = await createTestDatabase(base);
         try {
-          const backend = await startLocalBackend({ ...options, databaseUrl: database.url });
+          const backend = await startLocalBackend({
+            ...withManyUsers(options),
+            databaseUrl: database.url,
+          });
           return {
             ...backend,
             stop: async () => {
@@ -66,10 +75,8 @@ export async function signUpUser(
   prefix = 'user',
 ): Promise<SignedInUser> {
   const email = uniqueEmail(prefix);
-  const client = createNodeClient(backend.url, backend.anonKey);
-  const { data, error } = await client.auth.signUp({ email, password: 'correct-horse-1' });
-  if (error || !data.session || !data.user) throw new Error(`sign-up failed: ${error?.message}`);
-  return { client, id: data.user.id, email, accessToken: data.session.access_token };
+  const { client, user, session } = await signUpAndConfirm(backend, email, 'correct-horse-1');
+  return { client, id: user.id, email, accessToken: session.access_token };
 }
 
 export async function api(
