@@ -1,10 +1,10 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRouter } from 'expo-router';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-const GOLD = '#FFD700';
+import { theme } from '@/core/config';
 
 export default function NotFoundScreen() {
   const router = useRouter();
@@ -12,7 +12,14 @@ export default function NotFoundScreen() {
     <LinearGradient colors={['#0a0a0a', '#1a1a1a']} style={styles.fill}>
       <SafeAreaView style={styles.fill}>
         <View style={styles.center}>
-          <MaterialIcons name="photo-camera" size={80} color={GOLD} />
+          {/* The app's own mark and amber, as on the login screen, so a lost user knows where they are. */}
+          <Image
+            source={require('@/assets/images/logo.png')}
+            style={styles.logo}
+            contentFit="contain"
+            alt="Kestrovia logo"
+            accessibilityLabel="Kestrovia logo"
+          />
           <Text style={styles.title}>Page Not Found</Text>
           <Text style={styles.message}>
             The moment you&apos;re looking for seems to have been lost in the shadows.
@@ -33,9 +40,16 @@ export default function NotFoundScreen() {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
-  title: { color: '#FFFFFF', fontSize: 24, fontWeight: '700', marginTop: 24, textAlign: 'center' },
+  logo: { width: 80, height: 80, borderRadius: 20 },
+  title: {
+    color: theme.textPrimary,
+    fontSize: 24,
+    fontWeight: '700',
+    marginTop: 24,
+    textAlign: 'center',
+  },
   message: {
-    color: '#9CA3AF',
+    color: theme.textSecondary,
     fontSize: 15,
     lineHeight: 22,
     marginTop: 12,
@@ -43,11 +57,11 @@ const styles = StyleSheet.create({
   },
   button: {
     marginTop: 32,
-    backgroundColor: GOLD,
-    borderRadius: 9999,
+    backgroundColor: theme.primary,
+    borderRadius: theme.radius.full,
     paddingVertical: 14,
     paddingHorizontal: 32,
   },
   pressed: { opacity: 0.85 },
-  buttonText: { color: '#0A0A0A', fontSize: 16, fontWeight: '700' },
+  buttonText: { color: '#000000', fontSize: 16, fontWeight: '700' },
 });

@@ -9,7 +9,8 @@ export function usePathObserver(onPath: (path: string) => void): void {
   const pathname = usePathname();
   useEffect(() => {
     if (!pathname) return;
-    console.log('📍 Route changed:', pathname);
+    // Every navigation passes here: debug level keeps a development console readable.
+    console.debug('📍 Route changed:', pathname);
     onPath(pathname);
     // onPath is a fixed module function; only a new path should trigger it.
     // eslint-disable-next-line react-hooks/exhaustive-deps

@@ -36,6 +36,7 @@ function deps(overrides: Partial<PageHitDeps> = {}) {
 
 beforeEach(() => {
   jest.spyOn(console, 'log').mockImplementation(() => {});
+  jest.spyOn(console, 'debug').mockImplementation(() => {});
   jest.spyOn(console, 'error').mockImplementation(() => {});
 });
 afterEach(() => jest.restoreAllMocks());
@@ -55,7 +56,8 @@ describe('sendPageHit', () => {
         '"session_id":"device-123","tenant_id":"kestrovia-test",' +
         '"payload":"{\\"location\\":\\"ZA\\",\\"pathname\\":\\"/(tabs)/wallet\\"}"}',
     );
-    expect(console.log).toHaveBeenCalledWith('[App] Device info uploaded successfully');
+    expect(console.debug).toHaveBeenCalledWith('[App] Device info uploaded successfully');
+    expect(console.log).not.toHaveBeenCalled();
   });
 
   it('sends location null without a country', async () => {
@@ -79,7 +81,7 @@ describe('sendPageHit', () => {
       '[App] Failed to upload device info:',
       'Internal Server Error',
     );
-    expect(console.log).not.toHaveBeenCalled();
+    expect(console.debug).not.toHaveBeenCalled();
   });
 
   it.each([

@@ -44,7 +44,8 @@ export async function sendPageHit(
       body,
     });
     if (response.ok) {
-      console.log('[App] Device info uploaded successfully');
+      // One per navigation, so debug level; failures stay errors.
+      console.debug('[App] Device info uploaded successfully');
     } else {
       console.error('[App] Failed to upload device info:', response.statusText || response.status);
     }

@@ -4,6 +4,7 @@ import { Text } from 'react-native';
 
 import { AuthRouter, decideRoute } from '@/backend/auth/AuthRouter';
 import { useAuth } from '@/backend/auth/useAuth';
+import { theme } from '@/core/config';
 
 jest.mock('expo-router', () => ({ usePathname: jest.fn(), useRouter: jest.fn() }));
 jest.mock('@/backend/auth/useAuth', () => ({ useAuth: jest.fn() }));
@@ -100,6 +101,8 @@ describe('AuthRouter', () => {
     arrange('/', auth);
     render(<Guarded />);
     expect(screen.getByText('Loading...')).toBeTruthy();
+    // Dark like the rest of the app, not a light flash before the first screen.
+    expect(screen.toJSON()).toHaveStyle({ backgroundColor: theme.background });
     expect(screen.queryByText('Content')).toBeNull();
     expect(router.push).not.toHaveBeenCalled();
     expect(router.replace).not.toHaveBeenCalled();

@@ -37,6 +37,7 @@ describe('path observer', () => {
   it('logs and reports each new path once, and nothing when the layout redraws in place', () => {
     const report = jest.fn();
     const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    const debug = jest.spyOn(console, 'debug').mockImplementation(() => {});
     function Layout() {
       usePathObserver(report);
       const [count, setCount] = useState(0);
@@ -60,7 +61,9 @@ describe('path observer', () => {
 
     fireEvent.press(screen.getByText('open'));
     expect(report.mock.calls).toEqual([['/'], ['/task/task_1']]);
-    expect(log).toHaveBeenCalledWith('📍 Route changed:', '/task/task_1');
+    // At debug level: a development console shows it only when asked to.
+    expect(debug).toHaveBeenCalledWith('📍 Route changed:', '/task/task_1');
+    expect(log).not.toHaveBeenCalled();
 
     fireEvent.press(screen.getByText('redraw 0'));
     expect(screen.getByText('redraw 1')).toBeOnTheScreen();
@@ -153,7 +156,13 @@ describe('not-found screen', () => {
     expect(
       screen.getByText("The moment you're looking for seems to have been lost in the shadows."),
     ).toBeOnTheScreen();
-    fireEvent.press(screen.getByRole('button', { name: 'Return Home' }));
+    // The app's amber and its logo, not a gold of its own.
+    const button = screen.getByRole('button', { name: 'Return Home' });
+    expect(StyleSheet.flatten(button.props.style)).toMatchObject({
+      backgroundColor: theme.primary,
+    });
+    expect(screen.getByLabelText('Kestrovia logo')).toBeOnTheScreen();
+    fireEvent.press(button);
     expect(router.getPathname()).toBe('/');
     expect(screen.getByText('Start page')).toBeOnTheScreen();
   });
