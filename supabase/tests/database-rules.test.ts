@@ -400,7 +400,7 @@ for (const target of databaseTargets()) {
             total_tasks_completed: 1,
             total_earned: 10,
             current_balance: 1000,
-            tasks_completed_today: ['a'],
+            tasks_completed_today: taskIds(1),
           }),
         );
         let row = await storedRow(backend, user.id);
@@ -418,7 +418,7 @@ for (const target of databaseTargets()) {
         assert.deepEqual([row.total_earned, row.current_balance, row.daily_streak], [1, 1, 4]);
       });
 
-      it('starts a new row from zero totals whatever the insert carries', async () => {
+      it("credits a new row's listed tasks but none of the totals the insert carries", async () => {
         const user = await signUp(backend);
         const { error } = await user.client.from('user_data').insert(
           phoneRow(user, {
@@ -432,27 +432,30 @@ for (const target of databaseTargets()) {
         let row = await storedRow(backend, user.id);
         assert.deepEqual(
           [row.total_earned, row.current_balance, row.total_tasks_completed, row.subscription_plan],
-          [0, 0, 0, 'free_trial'],
+          [2, 2, 2, 'free_trial'],
         );
-        // The ids that came with the insert were judged then and are never credited later.
+        // The same ids again are credited already; the next one of the day is new.
         await upsertRow(
           user,
           phoneRow(user, {
-            total_tasks_completed: 52,
-            total_earned: 502,
-            tasks_completed_today: taskIds(2),
+            total_tasks_completed: 53,
+            total_earned: 503,
+            tasks_completed_today: taskIds(3),
           }),
         );
         row = await storedRow(backend, user.id);
-        assert.equal(row.total_tasks_completed, 0);
+        assert.deepEqual([row.total_tasks_completed, row.tasks_completed_today], [3, taskIds(3)]);
       });
 
-      it('restores the day list and last task date the phone stored', async () => {
+      it("stores today's credited ids as the day list, and the last task date the phone sent", async () => {
         const user = await signUp(backend);
+        const [today] = taskIds(1);
         await upsertRow(
           user,
           phoneRow(user, {
-            tasks_completed_today: ['task_2026-12-22_4'],
+            tasks_completed_today: ['task_2026-12-22_4', today, 'a', today],
+            total_tasks_completed: 4,
+            total_earned: 4,
             last_task_date: '2026-12-22',
           }),
         );
@@ -462,45 +465,32 @@ for (const target of databaseTargets()) {
           .eq('id', user.id)
           .single();
         assert.ifError(error);
-        assert.deepEqual((data as Record<string, unknown>).tasks_completed_today, [
-          'task_2026-12-22_4',
-        ]);
+        assert.deepEqual((data as Record<string, unknown>).tasks_completed_today, [today]);
         assert.equal((data as Record<string, unknown>).last_task_date, '2026-12-22');
       });
 
-      it('refuses a task credited faster than the watch duration, for good', async () => {
+      it('credits tasks faster than the watch duration and counts them as fast', async () => {
         // A second server on the same database, with a watch duration short enough to wait out.
         const paced = await startBackend(databaseUrl, 1);
         try {
           const user = await signUp(paced);
           await upsertRow(user, phoneRow(user));
-          const send = (count: number) => upsertRow(user, phoneRow(user, claim(count)));
-          await send(1);
-          assert.equal(
-            (await storedRow(paced, user.id)).total_tasks_completed,
-            1,
-            'the first task',
-          );
-          await send(2);
-          assert.equal(
-            (await storedRow(paced, user.id)).total_tasks_completed,
-            1,
-            'a second task at once',
-          );
+          const send = async (count: number) => {
+            await upsertRow(user, phoneRow(user, claim(count)));
+            const row = await storedRow(paced, user.id);
+            return [row.total_tasks_completed, row.fast_credit_count];
+          };
+          assert.deepEqual(await send(1), [1, 0], 'the first task');
+          assert.deepEqual(await send(2), [2, 1], 'a second task at once');
           await new Promise((resolve) => setTimeout(resolve, 1100));
-          await send(2);
-          assert.equal(
-            (await storedRow(paced, user.id)).total_tasks_completed,
-            1,
-            'the refused task re-sent later',
-          );
-          await send(3);
-          const row = await storedRow(paced, user.id);
-          assert.deepEqual(
-            [row.total_tasks_completed, row.current_balance],
-            [2, 2],
-            'a new task after the wait',
-          );
+          assert.deepEqual(await send(3), [3, 1], 'a third after the wait');
+          const { data } = await user.client.from('user_data').select('fast_credit_count');
+          const update = await user.client
+            .from('user_data')
+            .update({ fast_credit_count: 0 })
+            .eq('id', user.id);
+          assert.ok(update.error, 'the user cannot clear the count');
+          assert.deepEqual(data, [{ fast_credit_count: 1 }]);
         } finally {
           await paced.stop();
         }

@@ -79,6 +79,7 @@ export interface OwnedBackend extends Reachable {
 export async function startOwnedBackend(
   databaseUrl: string | undefined,
   watchSeconds: number,
+  env: Record<string, string> = {},
 ): Promise<OwnedBackend> {
   const { loadSettings } = await import('@/local-backend/settings');
   const { startBackend: start } = await import('@/local-backend/server');
@@ -89,6 +90,7 @@ export async function startOwnedBackend(
     ADMIN_EMAILS: ADMIN_EMAIL,
     LOCAL_BACKEND_QUIET: '1',
     ...MANY_USERS,
+    ...env,
   });
   const db = await openDatabase({ databaseUrl });
   const backend = await start(settings, { db });
