@@ -2,7 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { useEffect, useState } from 'react';
 
 import { runBeforeSignOut } from '@/backend/auth/beforeSignOut';
-import { getSupabaseClient } from '@/backend/client/sharedClient';
+import { getSupabaseClient } from '@/backend';
 import { listWithdrawals, refusalReason } from '@/backend/records';
 
 type AccountClient = Pick<SupabaseClient, 'from' | 'rpc' | 'auth'>;

@@ -6,6 +6,9 @@ import { googleSignIn } from './googleSignIn';
 import { guardedPaths } from './guardedPaths';
 import { backendDown } from './backendDown';
 import { creditBeforeSignOut } from './creditBeforeSignOut';
+import { moneyRefunds } from './moneyRefunds';
+import { moneyRefused } from './moneyRefused';
+import { deleteAccount } from './deleteAccount';
 import { firstRunLogin } from './firstRunLogin';
 import { firstRunAccessibility } from './firstRunAccessibility';
 
@@ -17,6 +20,9 @@ export const journeys: Journey[] = [
   guardedPaths,
   backendDown,
   creditBeforeSignOut,
+  moneyRefunds,
+  moneyRefused,
   firstRunLogin,
   firstRunAccessibility,
+  deleteAccount,
 ];
