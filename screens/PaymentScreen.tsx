@@ -1,13 +1,14 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import * as Clipboard from 'expo-clipboard';
 import { LinearGradient } from 'expo-linear-gradient';
+import { useQueryClient } from '@tanstack/react-query';
 import { useLocalSearchParams, useRouter } from 'expo-router';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAlert, useAuth } from '@/backend';
-import { insertPayment } from '@/backend/records';
+import { insertPayment, refusalReason } from '@/backend/records';
 import { useApp } from '@/core/AppProvider';
 import { config, theme } from '@/core/config';
 import { settings } from '@/core/settings';
@@ -73,6 +74,14 @@ export default function PaymentScreen() {
   const [submitting, setSubmitting] = useState(false);
   const [copied, setCopied] = useState<string | null>(null);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const queryClient = useQueryClient();
+
+  // Opened straight from its address (a reload, a link) there is nothing beneath to go back to;
+  // the Plans tab it is bought from takes its place.
+  const leave = useCallback(() => {
+    if (router.canGoBack()) router.back();
+    else router.replace('/(tabs)/subscription');
+  }, [router]);
 
   useEffect(() => {
     const pending = timers.current;
@@ -85,7 +94,7 @@ export default function PaymentScreen() {
       <View style={[styles.screen, styles.centred]}>
         <MaterialIcons name="error-outline" size={48} color={theme.error} />
         <Text style={styles.notFound}>Plan not found</Text>
-        <Pressable accessibilityRole="button" onPress={() => router.back()}>
+        <Pressable accessibilityRole="button" onPress={leave} style={styles.goBackButton}>
           <Text style={styles.goBack}>Go Back</Text>
         </Pressable>
       </View>
@@ -132,7 +141,11 @@ export default function PaymentScreen() {
         status: 'pending',
       });
       if (error) {
-        showAlert('Submission Failed', 'Could not submit your payment. Please try again.');
+        // The database's own reason when it refused; retrying that can never succeed.
+        showAlert(
+          'Submission Failed',
+          refusalReason(error) ?? 'Could not submit your payment. Please try again.',
+        );
         return;
       }
       // The plan starts only once the backend holds the payment record.
@@ -141,7 +154,8 @@ export default function PaymentScreen() {
         'Payment Submitted',
         `Your ${plan.name} plan is now active. Your payment reference has been recorded and will be verified within 24 hours. If payment is not confirmed, the plan may be deactivated.`,
       );
-      router.back();
+      void queryClient.invalidateQueries({ queryKey: ['payments', user.id] });
+      leave();
     } catch {
       showAlert('Error', 'Something went wrong. Please try again.');
     } finally {
@@ -166,7 +180,7 @@ export default function PaymentScreen() {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Back"
-          onPress={() => router.back()}
+          onPress={leave}
           style={styles.back}
         >
           <MaterialIcons name="arrow-back" size={22} color={theme.textPrimary} />
@@ -314,6 +328,7 @@ const styles = StyleSheet.create({
   flex: { flex: 1 },
   inline: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   notFound: { color: theme.textPrimary, fontSize: 18, fontWeight: '600' },
+  goBackButton: { minHeight: 44, justifyContent: 'center', paddingHorizontal: 16 },
   goBack: { color: theme.primary, fontSize: 16, fontWeight: '600' },
   header: {
     flexDirection: 'row',

@@ -9,6 +9,8 @@ import { renderInStore } from '@/screens/__tests__/moneyHarness';
 
 const mockShowAlert = jest.fn();
 const mockBack = jest.fn();
+const mockReplace = jest.fn();
+let mockCanGoBack = true;
 let mockParams: { planId?: string } = {};
 let mockAuthUser: { id: string; email: string } | null = null;
 
@@ -20,14 +22,22 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 );
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(() => Promise.resolve(true)) }));
 jest.mock('expo-router', () => ({
-  useRouter: () => ({ back: mockBack, push: jest.fn() }),
+  useRouter: () => ({
+    back: mockBack,
+    push: jest.fn(),
+    replace: mockReplace,
+    canGoBack: () => mockCanGoBack,
+  }),
   useLocalSearchParams: () => mockParams,
 }));
 jest.mock('@/backend', () => ({
   useAlert: () => ({ showAlert: mockShowAlert }),
   useAuth: () => ({ user: mockAuthUser }),
 }));
-jest.mock('@/backend/records', () => ({ insertPayment: jest.fn() }));
+jest.mock('@/backend/records', () => ({
+  ...jest.requireActual('@/backend/records'),
+  insertPayment: jest.fn(),
+}));
 // The store's cloud sync never answers here, so the profile is only what a test seeds.
 jest.mock('@/backend/userData', () => ({
   userDataApi: {
@@ -51,6 +61,7 @@ function open(
 
 beforeEach(() => {
   jest.clearAllMocks();
+  mockCanGoBack = true;
   insert.mockResolvedValue({ error: null });
 });
 
@@ -71,6 +82,22 @@ it.each(['free_trial', 'diamond', undefined])('shows "Plan not found" for %s', (
   expect(screen.getByText('Plan not found')).toBeTruthy();
   fireEvent.press(screen.getByText('Go Back'));
   expect(mockBack).toHaveBeenCalledTimes(1);
+});
+
+// Opened from its address (a reload or a link), the screen has nothing beneath it.
+it.each([
+  {
+    name: '"Go Back" of an unknown plan',
+    planId: 'diamond',
+    control: () => screen.getByText('Go Back'),
+  },
+  { name: 'the back arrow', planId: 'gold', control: () => screen.getByLabelText('Back') },
+])('$name, opened directly, leads to the Plans tab', ({ planId, control }) => {
+  mockCanGoBack = false;
+  open(planId);
+  fireEvent.press(control());
+  expect(mockBack).not.toHaveBeenCalled();
+  expect(mockReplace).toHaveBeenCalledWith('/(tabs)/subscription');
 });
 
 it.each([
@@ -150,8 +177,16 @@ it('records the payment first, then starts the plan and leaves the screen', asyn
 
 it.each([
   {
-    name: 'an error result',
-    answer: () => Promise.resolve({ error: { message: 'denied' } }),
+    name: 'a refusal of the database',
+    answer: () =>
+      Promise.resolve({
+        error: { message: 'You already have 3 payments awaiting review', status: 400 },
+      }),
+    alert: ['Submission Failed', 'You already have 3 payments awaiting review'],
+  },
+  {
+    name: 'no answer from the network',
+    answer: () => Promise.resolve({ error: { message: 'TypeError: Failed to fetch', status: 0 } }),
     alert: ['Submission Failed', 'Could not submit your payment. Please try again.'],
   },
   {
