@@ -100,8 +100,8 @@ function findRecord(
 
 /**
  * The history to show: every ledger row, plus the phone's own entries that the ledger does not
- * hold yet, newest first (the ledger comes in that order). Without a ledger (not loaded, or its read failed) the phone's entries
- * are all there is. `readAt` is when the ledger was read.
+ * hold yet, newest first (the ledger comes in that order). Without a ledger (not loaded, or its
+ * read failed) the phone's entries are all there is. `readAt` is when the ledger was read.
  */
 export function mergeHistory(
   rows: readonly LedgerRow[] | null,
@@ -111,10 +111,11 @@ export function mergeHistory(
   if (!rows) return transactions.map(storeEntry);
   const taken = new Set<LedgerRow>();
   const extra: HistoryEntry[] = [];
-  for (const tx of transactions) {
+  // Oldest first: of two like entries, the older one is the one the server holds already.
+  for (const tx of [...transactions].reverse()) {
     const record = findRecord(tx, rows, taken);
     if (record) taken.add(record);
-    else if (time(tx.timestamp) > readAt - SETTLE_MS) extra.push(storeEntry(tx));
+    else if (time(tx.timestamp) > readAt - SETTLE_MS) extra.unshift(storeEntry(tx));
   }
   const seen = new Set<string>();
   const fromLedger = rows.filter((r) => {

@@ -1,0 +1,300 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their stand-ins lazily */
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { AppState } from 'react-native';
+
+import { listLedgerPage } from '@/backend/ledger';
+import { cancelWithdrawal, insertWithdrawal, listWithdrawals } from '@/backend/records';
+import {} from '@/core/catalogue';
+import WalletScreen from '@/screens/wallet/WalletScreen';
+import {
+  openWallet,
+  pressAlertButton,
+  settle,
+  withdrawal,
+} from '@/screens/wallet/__tests__/walletTestKit';
+import { renderInStore } from '@/screens/__tests__/moneyHarness';
+
+const mockShowAlert = jest.fn();
+let mockAuthUser: { id: string; email: string } | null = { id: 'u-1', email: 'sipho@example.com' };
+
+jest.mock('@expo/vector-icons/MaterialIcons', () =>
+  require('@/components/testing/MaterialIconsMock'),
+);
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+jest.mock('@/backend', () => ({
+  useAlert: () => ({ showAlert: mockShowAlert }),
+  useAuth: () => ({ user: mockAuthUser }),
+}));
+jest.mock('@/backend/records', () => ({
+  ...jest.requireActual('@/backend/records'),
+  insertWithdrawal: jest.fn(),
+  listWithdrawals: jest.fn(),
+  cancelWithdrawal: jest.fn(),
+}));
+jest.mock('@/backend/ledger', () => ({ listLedgerPage: jest.fn() }));
+// Focus as the tab navigator reports it: on mount, and again whenever a test calls refocus().
+const mockFocusEffects = new Set<() => void>();
+jest.mock('expo-router', () => {
+  const { useEffect } = require('react');
+  return {
+    useFocusEffect: (effect: () => void) =>
+      useEffect(() => {
+        mockFocusEffects.add(effect);
+        effect();
+        return () => void mockFocusEffects.delete(effect);
+      }, [effect]),
+  };
+});
+// The store's cloud sync never answers here, so the profile is only what a test seeds.
+jest.mock('@/backend/userData', () => ({
+  userDataApi: {
+    read: () => new Promise(() => {}),
+    insert: jest.fn(),
+    update: jest.fn(),
+    upsert: jest.fn(),
+  },
+}));
+
+const insert = insertWithdrawal as jest.MockedFunction<typeof insertWithdrawal>;
+const ledgerPage = listLedgerPage as jest.MockedFunction<typeof listLedgerPage>;
+const cancel = cancelWithdrawal as jest.MockedFunction<typeof cancelWithdrawal>;
+const list = listWithdrawals as jest.MockedFunction<typeof listWithdrawals>;
+
+function refocus() {
+  act(() => mockFocusEffects.forEach((effect) => effect()));
+}
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  mockAuthUser = { id: 'u-1', email: 'sipho@example.com' };
+  insert.mockResolvedValue({ error: null });
+  list.mockResolvedValue({ data: [], error: null });
+  ledgerPage.mockResolvedValue({ data: { rows: [], nextCursor: null }, error: null });
+});
+
+describe('requests list', () => {
+  it('loads on first show, on switching to Requests, but not when Requests is tapped again', async () => {
+    await openWallet(60);
+    expect(list).toHaveBeenCalledTimes(1);
+    fireEvent.press(screen.getByText('Requests'));
+    await waitFor(() => expect(list).toHaveBeenCalledTimes(2));
+    fireEvent.press(screen.getByText('Requests'));
+    fireEvent.press(screen.getByText('History'));
+    fireEvent.press(screen.getByText('Requests'));
+    await waitFor(() => expect(list).toHaveBeenCalledTimes(3));
+  });
+
+  it('shows a spinner until the first list arrives, then keeps the list through a failed reload', async () => {
+    let answer!: (value: Awaited<ReturnType<typeof listWithdrawals>>) => void;
+    list.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    renderInStore(<WalletScreen />);
+    fireEvent.press(screen.getByText('Requests'));
+    expect(screen.getByText('Loading requests...')).toBeTruthy();
+    await act(async () => answer({ data: [withdrawal({})], error: null }));
+    expect(await screen.findByText('Cash Send')).toBeTruthy();
+
+    list.mockResolvedValueOnce({ data: null, error: { message: 'boom', status: 500 } });
+    fireEvent.press(screen.getByText('History'));
+    fireEvent.press(screen.getByText('Requests'));
+    expect(screen.queryByText('Loading requests...')).toBeNull();
+    await waitFor(() => expect(list).toHaveBeenCalledTimes(2));
+    await settle();
+    expect(screen.getByText('Cash Send')).toBeTruthy();
+    expect(screen.getByText('R75.00')).toBeTruthy();
+  });
+
+  it('draws each status by its look and counts only exact "pending" rows', async () => {
+    list.mockResolvedValue({
+      data: [
+        withdrawal({
+          id: 'a',
+          status: 'rejected',
+          reviewed_at: '2026-12-21T10:00:00.000Z',
+          notes: 'Wrong number',
+        }),
+        withdrawal({ id: 'b', status: 'on_hold', account_details: '' }),
+        withdrawal({ id: 'c', status: 'pending' }),
+      ],
+      error: null,
+    });
+    await openWallet(60);
+    expect(await screen.findByText('1')).toBeTruthy();
+    fireEvent.press(screen.getByText('Requests'));
+    expect(await screen.findByText('REJECTED')).toBeTruthy();
+    expect(screen.getByTestId('icon-cancel')).toBeTruthy();
+    expect(screen.getByText('Reviewed')).toBeTruthy();
+    expect(screen.getByText('Wrong number')).toBeTruthy();
+    expect(screen.getByText('ON_HOLD')).toBeTruthy();
+    expect(screen.getByText('N/A')).toBeTruthy();
+    expect(screen.getAllByText('Awaiting admin review')).toHaveLength(1);
+  });
+
+  it('never loads without a signed-in user', async () => {
+    mockAuthUser = null;
+    await openWallet(60);
+    fireEvent.press(screen.getByText('Requests'));
+    expect(screen.getByText('No withdrawal requests')).toBeTruthy();
+    expect(list).not.toHaveBeenCalled();
+  });
+
+  it("shows another user's rows once they sign in, and never a slower answer for the previous user", async () => {
+    const aliceAnswers: ((value: Awaited<ReturnType<typeof listWithdrawals>>) => void)[] = [];
+    list.mockImplementation((userId) =>
+      userId === 'u-1'
+        ? new Promise((resolve) => aliceAnswers.push(resolve))
+        : Promise.resolve({
+            data: [withdrawal({ id: 'bob', method: 'PayShap', user_id: 'u-2' })],
+            error: null,
+          }),
+    );
+    const utils = renderInStore(<WalletScreen />);
+    fireEvent.press(screen.getByText('Requests'));
+    mockAuthUser = { id: 'u-2', email: 'bob@example.com' };
+    utils.redraw();
+
+    expect(await screen.findByText('PayShap')).toBeTruthy();
+    aliceAnswers.forEach((answer) =>
+      answer({ data: [withdrawal({ id: 'alice', method: 'Cash Send' })], error: null }),
+    );
+    await waitFor(() => expect(aliceAnswers.length).toBeGreaterThan(0));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(screen.queryByText('Cash Send')).toBeNull();
+    expect(screen.getByText('PayShap')).toBeTruthy();
+  });
+});
+
+describe('coming back to the tab', () => {
+  it.each([
+    { name: 'focus', act: () => refocus() },
+    {
+      name: 'the app returning to the foreground',
+      act: () => {
+        const listeners = jest
+          .mocked(AppState.addEventListener)
+          .mock.calls.filter(([type]) => type === 'change')
+          .map(([, listener]) => listener as (state: string) => void);
+        act(() => {
+          listeners.forEach((listener) => listener('background'));
+          listeners.forEach((listener) => listener('active'));
+        });
+      },
+    },
+    {
+      name: 'pull-to-refresh',
+      act: () => {
+        const scroll = screen.getByTestId('wallet-scroll');
+        act(() => scroll.props.refreshControl.props.onRefresh());
+      },
+    },
+  ])('$name reads the requests and the history again', async ({ act: comeBack }) => {
+    jest.spyOn(AppState, 'addEventListener');
+    await openWallet(60);
+    expect(list).toHaveBeenCalledTimes(1);
+    expect(ledgerPage).toHaveBeenCalledTimes(1);
+    list.mockResolvedValue({
+      data: [withdrawal({ status: 'rejected', notes: 'Wrong number' })],
+      error: null,
+    });
+    comeBack();
+    await settle();
+    expect(list).toHaveBeenCalledTimes(2);
+    expect(ledgerPage).toHaveBeenCalledTimes(2);
+    fireEvent.press(screen.getByText('Requests'));
+    expect(await screen.findByText('REJECTED')).toBeTruthy();
+  });
+});
+
+describe('a request card', () => {
+  it.each([
+    { name: 'pending', fields: {}, steps: ['Requested'] },
+    {
+      name: 'approved',
+      fields: { status: 'approved', reviewed_at: '2026-12-21T10:00:00.000Z' },
+      steps: ['Requested', 'Approved'],
+    },
+    {
+      name: 'rejected with a reason',
+      fields: {
+        status: 'rejected',
+        reviewed_at: '2026-12-21T10:00:00.000Z',
+        notes: 'Wrong number',
+      },
+      steps: ['Requested', 'Rejected: Wrong number', 'Refunded R75.00'],
+    },
+    {
+      name: 'cancelled',
+      fields: { status: 'cancelled', reviewed_at: '2026-12-21T10:00:00.000Z' },
+      steps: ['Requested', 'Refunded R75.00'],
+    },
+  ])('a $name request shows its timeline', async ({ fields, steps }) => {
+    list.mockResolvedValue({ data: [withdrawal(fields)], error: null });
+    await openWallet(60);
+    fireEvent.press(screen.getByText('Requests'));
+    await screen.findByText('Cash Send');
+    const timeline = within(screen.getByLabelText('Timeline'));
+    expect(
+      timeline.getAllByText(/^(Requested|Approved|Rejected|Refunded)/).map((n) => n.props.children),
+    ).toEqual(steps);
+    expect(timeline.getAllByText(/\d{4}$/)).toHaveLength(fields.reviewed_at ? steps.length : 1);
+  });
+
+  it('shows a cancelled request neutral, with the badge CANCELLED and the block icon, and no cancel button', async () => {
+    list.mockResolvedValue({ data: [withdrawal({ status: 'cancelled' })], error: null });
+    await openWallet(60);
+    fireEvent.press(screen.getByText('Requests'));
+    expect(await screen.findByText('CANCELLED')).toBeTruthy();
+    expect(screen.getByTestId('icon-block')).toBeTruthy();
+    expect(screen.queryByText('Cancel Request')).toBeNull();
+    expect(screen.queryByText('Awaiting admin review')).toBeNull();
+  });
+
+  it('cancels a pending request after asking, then reads the lists again', async () => {
+    list.mockResolvedValue({ data: [withdrawal({})], error: null });
+    cancel.mockResolvedValue({ data: withdrawal({ status: 'cancelled' }), error: null });
+    await openWallet(60);
+    fireEvent.press(screen.getByText('Requests'));
+    fireEvent.press(await screen.findByText('Cancel Request'));
+    expect(mockShowAlert).toHaveBeenLastCalledWith(
+      'Cancel Withdrawal?',
+      'R75.00 will return to your balance.',
+      [
+        { text: 'Keep', style: 'cancel' },
+        expect.objectContaining({ text: 'Cancel Request', style: 'destructive' }),
+      ],
+    );
+    expect(cancel).not.toHaveBeenCalled();
+
+    list.mockResolvedValue({ data: [withdrawal({ status: 'cancelled' })], error: null });
+    const readsBefore = list.mock.calls.length;
+    await pressAlertButton(mockShowAlert, 'Cancel Request');
+    await settle();
+    expect(cancel).toHaveBeenCalledWith('w-1');
+    expect(list.mock.calls.length).toBeGreaterThan(readsBefore);
+    expect(screen.getByText('CANCELLED')).toBeTruthy();
+    expect(screen.getByText('Refunded R75.00')).toBeTruthy();
+  });
+
+  it.each([
+    {
+      name: 'the refusal of the database',
+      error: { message: 'Withdrawal has already been approved', status: 409 },
+      message: 'Withdrawal has already been approved',
+    },
+    {
+      name: 'the generic text for a network failure',
+      error: { message: 'TypeError: Failed to fetch', status: 0 },
+      message: 'Could not cancel your withdrawal request. Please try again.',
+    },
+  ])('a failed cancel shows $name', async ({ error, message }) => {
+    list.mockResolvedValue({ data: [withdrawal({})], error: null });
+    cancel.mockResolvedValue({ data: null, error });
+    await openWallet(60);
+    fireEvent.press(screen.getByText('Requests'));
+    fireEvent.press(await screen.findByText('Cancel Request'));
+    await pressAlertButton(mockShowAlert, 'Cancel Request');
+    await settle();
+    expect(mockShowAlert).toHaveBeenLastCalledWith('Cancel Failed', message);
+  });
+});
