@@ -5,6 +5,9 @@ import type { DataResult, UserDataApi, UserDataRow } from '@/core/cloudSync';
 
 type DataClient = Pick<SupabaseClient, 'from'>;
 
+/** What the sync reads as "no row yet"; a missing row is an ordinary answer, not a fault. */
+const NO_ROW = { code: 'PGRST116', message: 'No user_data row yet' };
+
 /**
  * The only access to `user_data`. The client is looked up per call so that the shared client is
  * created on first use, never at import.
@@ -13,25 +16,40 @@ export function createUserDataApi(getClient: () => DataClient = getSupabaseClien
   const table = () => getClient().from('user_data');
   return {
     async read(userId) {
-      const { data, error } = await table()
+      // maybeSingle asks for a list, so a first sign-in's missing row is an empty answer rather
+      // than a 406 that the browser logs as a failed request.
+      const { data, error, status } = await table()
         .select('*')
         .eq('id', userId)
-        .single()
-        // A failed load is final for this sign-in; the client would otherwise retry for seconds.
+        .maybeSingle()
+        // A failed load is retried by the sync itself; the client would otherwise retry for seconds.
         .retry(false);
-      return { data: (data as UserDataRow | null) ?? null, error } as DataResult<UserDataRow>;
+      if (!error && !data) return { data: null, error: NO_ROW, status };
+      return {
+        data: (data as UserDataRow | null) ?? null,
+        error,
+        status,
+      } as DataResult<UserDataRow>;
     },
     async insert(row) {
-      const { error } = await table().insert(row);
-      return { error };
+      const { error, status } = await table().insert(row);
+      return { error, status };
     },
     async update(userId, fields) {
-      const { error } = await table().update(fields).eq('id', userId);
-      return { error };
+      const { error, status } = await table().update(fields).eq('id', userId);
+      return { error, status };
     },
     async upsert(row) {
-      const { error } = await table().upsert(row, { onConflict: 'id' });
-      return { error };
+      // The stored row comes back in the same request: the server's figures are the truth.
+      const { data, error, status } = await table()
+        .upsert(row, { onConflict: 'id' })
+        .select()
+        .single();
+      return {
+        data: (data as UserDataRow | null) ?? null,
+        error,
+        status,
+      } as DataResult<UserDataRow>;
     },
   };
 }

@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { useEffect } from 'react';
 import { Pressable, Text } from 'react-native';
 
+import { deviceDataStorage } from '@/backend/auth/sessionStorage';
 import { AppProvider, useApp, useAppDispatch, type AppContextValue } from '@/core/AppProvider';
 import { formatRand } from '@/core/catalogue';
 import { config } from '@/core/config';
@@ -11,6 +12,30 @@ jest.mock('@react-native-async-storage/async-storage', () =>
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
+// The phone's encrypted storage over the same key-value store, with a stand-in cipher whose
+// sealed form does not show the text.
+jest.mock('@/backend/auth/sessionStorage', () => {
+  /* eslint-disable @typescript-eslint/no-require-imports */
+  const { createEncryptedStorage } = require('@/backend/auth/encryptedStorage');
+  const values = require('@react-native-async-storage/async-storage/jest/async-storage-mock');
+  /* eslint-enable @typescript-eslint/no-require-imports */
+  const keys = new Map<string, string>();
+  const flip = (text: string) => Buffer.from(text, 'utf8').toString('base64');
+  return {
+    deviceDataStorage: createEncryptedStorage({
+      values,
+      secrets: {
+        get: async (n: string) => keys.get(n) ?? null,
+        set: async (n: string, v: string) => void keys.set(n, v),
+      },
+      cipher: {
+        newKey: async () => 'k',
+        seal: async (_k: string, plain: string) => flip(plain),
+        open: async (_k: string, sealed: string) => Buffer.from(sealed, 'base64').toString('utf8'),
+      },
+    }),
+  };
+});
 
 const storage = AsyncStorage as jest.Mocked<typeof AsyncStorage>;
 const silver = config.subscriptions.plans.find((p) => p.id === 'silver')!;
@@ -52,11 +77,10 @@ const renderStore = () =>
     </AppProvider>,
   );
 
-const stored = (key: string) =>
-  JSON.parse(
-    (storage as unknown as { __INTERNAL_MOCK_STORAGE__: Record<string, string> })
-      .__INTERNAL_MOCK_STORAGE__[key],
-  );
+const atRest = (key: string): string | undefined =>
+  (storage as unknown as { __INTERNAL_MOCK_STORAGE__: Record<string, string> })
+    .__INTERNAL_MOCK_STORAGE__[key];
+const stored = async (key: string) => JSON.parse((await deviceDataStorage!.getItem(key)) ?? 'null');
 
 beforeEach(async () => {
   await AsyncStorage.clear();
@@ -82,6 +106,7 @@ describe('AppProvider', () => {
       'resetDailyTasks',
       'subscribeToPlan',
       'refreshTasks',
+      'refreshProfile',
     ]);
     expect(seen.app.tasks).toHaveLength(25);
     expect(screen.getByText('No plan')).toBeTruthy();
@@ -108,12 +133,17 @@ describe('AppProvider', () => {
     expect(screen.getByText('Balance R1.00')).toBeTruthy();
     expect(screen.getByText('Left 9 of 10')).toBeTruthy();
 
-    await waitFor(() => expect(stored('kestrovia_user')).toEqual(seen.app.user));
-    await waitFor(() => expect(stored('kestrovia_transactions')).toEqual(seen.app.transactions));
-    expect(stored('kestrovia_transactions').map((t: { type: string }) => t.type)).toEqual([
+    await waitFor(async () => expect(await stored('kestrovia_user')).toEqual(seen.app.user));
+    await waitFor(async () =>
+      expect(await stored('kestrovia_transactions')).toEqual(seen.app.transactions),
+    );
+    expect((await stored('kestrovia_transactions')).map((t: { type: string }) => t.type)).toEqual([
       'earn',
       'subscription',
     ]);
+    // Sealed at rest: the balance and the history are not readable from the storage itself.
+    expect(atRest('kestrovia_user')).toMatch(/^enc1:/);
+    expect(atRest('kestrovia_transactions')).not.toContain('Watched');
     const firstRemove = Math.min(...storage.removeItem.mock.invocationCallOrder);
     expect(Math.min(...storage.setItem.mock.invocationCallOrder)).toBeGreaterThan(firstRemove);
   });

@@ -1,4 +1,3 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import {
   createContext,
   useCallback,
@@ -6,11 +5,11 @@ import {
   useEffect,
   useMemo,
   useReducer,
-  useRef,
   type Dispatch,
   type ReactNode,
 } from 'react';
 
+import { useCloudSync, useSignedInUser } from '@/backend/sync/useCloudSync';
 import { getTodayDateKey } from '@/core/dates';
 import {
   appReducer,
@@ -21,10 +20,7 @@ import {
   type DerivedValues,
 } from '@/core/store';
 import type { Plan } from '@/core/types';
-import { useCloudSync, useSignedInUser } from '@/core/useCloudSync';
 
-export const USER_MIRROR_KEY = 'kestrovia_user';
-export const TRANSACTIONS_MIRROR_KEY = 'kestrovia_transactions';
 export const DATE_CHECK_INTERVAL_MS = 30000;
 
 export interface AppContextValue extends AppState, DerivedValues {
@@ -33,23 +29,12 @@ export interface AppContextValue extends AppState, DerivedValues {
   resetDailyTasks: () => void;
   subscribeToPlan: (plan: Plan) => void;
   refreshTasks: () => void;
+  /** Re-reads the signed-in user's row and adopts the server's figures ("Balance Updated"). */
+  refreshProfile: () => Promise<void>;
 }
 
 const AppContext = createContext<AppContextValue | null>(null);
 const AppDispatchContext = createContext<Dispatch<AppAction> | null>(null);
-
-// The mirror is write-only and best effort: a failing or throwing storage must never disturb the
-// store, so every call is wrapped and its rejection swallowed.
-function quietly(operation: () => Promise<unknown>): Promise<void> {
-  try {
-    return operation().then(
-      () => undefined,
-      () => undefined,
-    );
-  } catch {
-    return Promise.resolve();
-  }
-}
 
 export interface AppProviderProps {
   children: ReactNode;
@@ -57,32 +42,6 @@ export interface AppProviderProps {
 
 export function AppProvider({ children }: AppProviderProps) {
   const [state, dispatch] = useReducer(appReducer, undefined, () => createInitialState());
-
-  // Mirror writes wait for the start-up removal, so a write can never be wiped by it. This effect
-  // is declared first, so it runs before the write effects of the same commit.
-  const cleared = useRef<Promise<void>>(Promise.resolve());
-  useEffect(() => {
-    cleared.current = Promise.all([
-      quietly(() => AsyncStorage.removeItem(USER_MIRROR_KEY)),
-      quietly(() => AsyncStorage.removeItem(TRANSACTIONS_MIRROR_KEY)),
-    ]).then(() => undefined);
-  }, []);
-
-  const startUser = useRef(state.user);
-  useEffect(() => {
-    if (state.user === startUser.current) return;
-    const json = JSON.stringify(state.user);
-    void cleared.current.then(() => quietly(() => AsyncStorage.setItem(USER_MIRROR_KEY, json)));
-  }, [state.user]);
-
-  const startTransactions = useRef(state.transactions);
-  useEffect(() => {
-    if (state.transactions === startTransactions.current) return;
-    const json = JSON.stringify(state.transactions);
-    void cleared.current.then(() =>
-      quietly(() => AsyncStorage.setItem(TRANSACTIONS_MIRROR_KEY, json)),
-    );
-  }, [state.transactions]);
 
   // Restarted whenever todayDate changes, so each new day gets a full fresh period.
   const { todayDate } = state;
@@ -94,8 +53,13 @@ export function AppProvider({ children }: AppProviderProps) {
     return () => clearInterval(timer);
   }, [todayDate]);
 
-  // The signed-in user's profile is loaded from and written back to the backend.
-  useCloudSync(useSignedInUser(), state.user, dispatch);
+  // The signed-in user's profile is loaded from and written back to the backend, and mirrored.
+  const { refreshProfile } = useCloudSync(
+    useSignedInUser(),
+    state.user,
+    state.transactions,
+    dispatch,
+  );
 
   const completeTask = useCallback(
     (taskId: string) => dispatch({ type: 'completeTask', taskId, now: new Date() }),
@@ -136,8 +100,17 @@ export function AppProvider({ children }: AppProviderProps) {
       resetDailyTasks,
       subscribeToPlan,
       refreshTasks,
+      refreshProfile,
     };
-  }, [state, completeTask, requestWithdrawal, resetDailyTasks, subscribeToPlan, refreshTasks]);
+  }, [
+    state,
+    completeTask,
+    requestWithdrawal,
+    resetDailyTasks,
+    subscribeToPlan,
+    refreshTasks,
+    refreshProfile,
+  ]);
 
   return (
     <AppDispatchContext.Provider value={dispatch}>

@@ -57,7 +57,7 @@ function fakeData(answers: Record<string, () => Promise<DataResult<UserDataRow>>
     update: [] as { userId: string; fields: Partial<UserDataRow> }[],
     upsert: [] as UserDataRow[],
   };
-  const api: UserDataApi & { upsertImpl?: () => Promise<DataResult> } = {
+  const api: UserDataApi & { upsertImpl?: () => Promise<DataResult<UserDataRow>> } = {
     read: (userId) => {
       calls.read.push(userId);
       return answers[userId]();
@@ -72,7 +72,7 @@ function fakeData(answers: Record<string, () => Promise<DataResult<UserDataRow>>
     },
     upsert: async (r) => {
       calls.upsert.push(r);
-      return api.upsertImpl ? api.upsertImpl() : { error: null };
+      return api.upsertImpl ? api.upsertImpl() : { data: r, error: null, status: 201 };
     },
   };
   return { api, calls };
@@ -127,7 +127,7 @@ beforeEach(() => {
 afterEach(() => jest.useRealTimers());
 
 describe('loading a user', () => {
-  it('creates the row of a new user with a 3-day free trial and writes it back a second later', async () => {
+  it('creates the row of a new user with a 3-day free trial and writes nothing more until a change', async () => {
     const { api, calls } = fakeData({ [ALICE.id]: noRow });
     const h = harness(api);
 
@@ -164,6 +164,9 @@ describe('loading a user', () => {
       },
     });
 
+    jest.advanceTimersByTime(5000);
+    expect(calls.upsert).toHaveLength(0);
+    h.change((p) => ({ currentBalance: p.currentBalance + 1, totalEarned: p.totalEarned + 1 }));
     jest.advanceTimersByTime(999);
     expect(calls.upsert).toHaveLength(0);
     jest.advanceTimersByTime(1);
@@ -176,10 +179,24 @@ describe('loading a user', () => {
       subscription_end: end,
       daily_tasks: 3,
       reward_per_task: 1,
-      total_earned: 0,
-      current_balance: 0,
-      updated_at: new Date(NOW.getTime() + 1000).toISOString(),
+      total_earned: 1,
+      current_balance: 1,
+      updated_at: new Date(NOW.getTime() + 6000).toISOString(),
     });
+  });
+
+  it('writes the new row back when its insert failed, so the user is not left without one', async () => {
+    const { api, calls } = fakeData({ [ALICE.id]: noRow });
+    api.insert = async (r) => {
+      calls.insert.push(r);
+      return { error: { message: 'upstream timeout' }, status: 504 };
+    };
+    const h = harness(api);
+    await h.sync.setUser(ALICE);
+    jest.advanceTimersByTime(1000);
+    expect(calls.upsert).toEqual([
+      expect.objectContaining({ id: ALICE.id, subscription_plan: 'free_trial', daily_tasks: 3 }),
+    ]);
   });
 
   const future = new Date(NOW.getTime() + 10 * 86_400_000).toISOString();
@@ -389,8 +406,12 @@ describe('write-back', () => {
     load.resolve({ data: row({ current_balance: 7 }), error: null });
     await outcome;
     jest.advanceTimersByTime(1000);
+    // The row just read is what the server holds: no write until the profile changes.
+    expect(calls.upsert).toHaveLength(0);
+    h.change(() => ({ dailyStreak: 1 }));
+    jest.advanceTimersByTime(1000);
     expect(calls.upsert).toHaveLength(1);
-    expect(calls.upsert[0]).toMatchObject({ id: ALICE.id, current_balance: 7 });
+    expect(calls.upsert[0]).toMatchObject({ id: ALICE.id, current_balance: 7, daily_streak: 1 });
   });
 
   it('discards a load that finishes after its user signed out', async () => {
@@ -418,7 +439,7 @@ describe('write-back', () => {
     expect(calls.upsert[0]).toMatchObject({ id: ALICE.id, email: ALICE.email, current_balance: 1 });
     expect(h.profile().id).toBe(BOB.id);
     jest.advanceTimersByTime(1000);
-    expect(calls.upsert.map((r) => r.id)).toEqual([ALICE.id, BOB.id]);
+    expect(calls.upsert.map((r) => r.id)).toEqual([ALICE.id]);
   });
 
   it('flushes a waiting write when asked (app going to the background) and not again later', async () => {

@@ -177,8 +177,7 @@ describe('completeTask', () => {
       timestamp: 'x',
     };
     const task = state.tasks[2];
-    // The date key comes from the moment of completion, not from the store's todayDate.
-    const later = new Date(2026, 11, 19, 0, 0, 10);
+    const later = new Date(2026, 11, 18, 23, 59, 50);
     const next = completeTask({ ...state, transactions: [older] }, task.id, later);
     expect(next.user).toEqual({
       ...state.user,
@@ -186,7 +185,7 @@ describe('completeTask', () => {
       currentBalance: 5.5,
       tasksCompletedToday: [task.id],
       totalTasksCompleted: 8,
-      lastTaskDate: '2026-12-19',
+      lastTaskDate: '2026-12-18',
     });
     expect(next.transactions).toEqual([
       {

@@ -98,7 +98,11 @@ function record(
  * Credits a watched task. Neither the daily limit nor a repeat is checked here: screens offer only
  * available tasks while the limit is not reached.
  */
-export function completeTask(state: AppState, taskId: string, now: Date): AppState {
+export function completeTask(current: AppState, taskId: string, now: Date): AppState {
+  // A task claimed after midnight, before the date check has noticed the new day, counts against
+  // the new day: the store turns the day first.
+  const today = dateKeyOf(now);
+  const state = today === current.todayDate ? current : rollOverDay(current, today);
   const { hasActiveSubscription, rewardPerTask } = deriveValues(state, now);
   if (!hasActiveSubscription) return state;
   const task = state.tasks.find((t) => t.id === taskId);
@@ -226,12 +230,23 @@ export type AppAction =
   | { type: 'resetDailyTasks'; now: Date }
   | { type: 'refreshTasks'; now: Date }
   | { type: 'rollOverDay'; newKey: string }
-  /** Back to the default profile (a change of signed-in user). */
+  /** Back to the default profile and an empty history (a change of signed-in user). */
   | { type: 'resetProfile' }
   /** Merges loaded fields into the newest profile; other fields keep their values. */
   | { type: 'applyCloudProfile'; fields: Partial<UserProfile> };
 
+/** The best streak follows the highest streak the profile has held. */
+function withLongestStreak(state: AppState): AppState {
+  const { user } = state;
+  if (user.dailyStreak <= user.longestStreak) return state;
+  return { ...state, user: { ...user, longestStreak: user.dailyStreak } };
+}
+
 export function appReducer(state: AppState, action: AppAction): AppState {
+  return withLongestStreak(reduce(state, action));
+}
+
+function reduce(state: AppState, action: AppAction): AppState {
   switch (action.type) {
     case 'completeTask':
       return completeTask(state, action.taskId, action.now);
@@ -254,7 +269,8 @@ export function appReducer(state: AppState, action: AppAction): AppState {
       // before the first re-render), rolling again would count the streak twice.
       return action.newKey === state.todayDate ? state : rollOverDay(state, action.newKey);
     case 'resetProfile':
-      return { ...state, user: defaultProfile() };
+      // A change of user: nothing of the previous user's history stays on a shared phone.
+      return { ...state, user: defaultProfile(), transactions: [] };
     case 'applyCloudProfile':
       return { ...state, user: { ...state.user, ...action.fields } };
     default:

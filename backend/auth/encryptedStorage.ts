@@ -27,9 +27,16 @@ export interface EncryptedStorageDeps {
   secrets: SecretStore;
   cipher: SessionCipher;
   keyName?: string;
+  /**
+   * When the secure key store fails, keep values in clear key-value storage (with a warning)
+   * instead of failing. For the session only: a phone without a working key store can still sign
+   * in. Other data is kept encrypted or not at all.
+   */
+  plainFallback?: boolean;
 }
 
 export const SESSION_KEY_NAME = 'kestrovia_session_key';
+export const DATA_KEY_NAME = 'kestrovia_data_key';
 const PREFIX = 'enc1:';
 
 export function createEncryptedStorage({
@@ -37,18 +44,37 @@ export function createEncryptedStorage({
   secrets,
   cipher,
   keyName = SESSION_KEY_NAME,
+  plainFallback = false,
 }: EncryptedStorageDeps): KeyValueStore {
   // One pending lookup for everybody, so two first writes cannot each make a different key.
   let keyPromise: Promise<string> | null = null;
+  // Set once the key store has failed in this run (fallback only): values are kept in clear.
+  let plain = false;
 
-  function existingKey(): Promise<string | null> {
-    return secrets.get(keyName);
+  function keyStoreFailed(error: unknown) {
+    if (!plain) {
+      console.warn(
+        '[Template:Client] Secure key store unavailable, keeping the session unencrypted:',
+        error,
+      );
+    }
+    plain = true;
+  }
+
+  async function existingKey(): Promise<string | null> {
+    try {
+      return await secrets.get(keyName);
+    } catch (error) {
+      if (!plainFallback) throw error;
+      keyStoreFailed(error);
+      return null;
+    }
   }
 
   function keyForWriting(): Promise<string> {
     if (!keyPromise) {
       keyPromise = (async () => {
-        const found = await existingKey();
+        const found = await secrets.get(keyName);
         if (found) return found;
         const made = await cipher.newKey();
         await secrets.set(keyName, made);
@@ -65,7 +91,12 @@ export function createEncryptedStorage({
     async getItem(name) {
       const stored = await values.getItem(name);
       if (stored === null) return null;
-      const key = keyPromise ? await keyPromise : await existingKey();
+      const key = keyPromise ? await keyPromise.catch(() => null) : await existingKey();
+      if (plain && !stored.startsWith(PREFIX)) return stored;
+      if (plain && !key) {
+        // Sealed under a key the failing store cannot give now; kept for when it works again.
+        return null;
+      }
       if (!stored.startsWith(PREFIX) || !key) {
         // Clear text from an older build, or a sealed value whose key is gone: neither is trusted.
         await values.removeItem(name);
@@ -80,7 +111,15 @@ export function createEncryptedStorage({
       }
     },
     async setItem(name, value) {
-      const key = await keyForWriting();
+      let key: string;
+      try {
+        key = await keyForWriting();
+      } catch (error) {
+        if (!plainFallback) throw error;
+        keyStoreFailed(error);
+        await values.setItem(name, value);
+        return;
+      }
       await values.setItem(name, PREFIX + (await cipher.seal(key, value)));
     },
     async removeItem(name) {

@@ -10,8 +10,10 @@ import * as SecureStore from 'expo-secure-store';
 
 import {
   createEncryptedStorage,
+  DATA_KEY_NAME,
   utf8Decode,
   utf8Encode,
+  type KeyValueStore,
   type SessionCipher,
 } from '@/backend/auth/encryptedStorage';
 
@@ -37,12 +39,29 @@ const aesGcmCipher: SessionCipher = {
   },
 };
 
-/** Session storage on the phone: encrypted at rest, key in the secure store. */
+const secrets = {
+  get: (name: string) => SecureStore.getItemAsync(name, secureOptions),
+  set: (name: string, value: string) => SecureStore.setItemAsync(name, value, secureOptions),
+};
+
+/**
+ * Session storage on the phone: encrypted at rest, key in the secure store. A phone whose key
+ * store fails keeps the session in plain storage rather than not signing in at all.
+ */
 export const authSessionStorage = createEncryptedStorage({
   values: AsyncStorage,
-  secrets: {
-    get: (name) => SecureStore.getItemAsync(name, secureOptions),
-    set: (name, value) => SecureStore.setItemAsync(name, value, secureOptions),
-  },
+  secrets,
   cipher: aesGcmCipher,
+  plainFallback: true,
+});
+
+/**
+ * The user's own figures kept on the phone (an unsent write-back, the store's mirrors): encrypted
+ * under a key of their own, and never kept in clear. Null where there is no secure key store.
+ */
+export const deviceDataStorage: KeyValueStore | null = createEncryptedStorage({
+  values: AsyncStorage,
+  secrets,
+  cipher: aesGcmCipher,
+  keyName: DATA_KEY_NAME,
 });

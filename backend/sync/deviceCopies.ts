@@ -1,0 +1,63 @@
+// What the store keeps on the phone for the signed-in user: an unanswered write-back and the
+// write-only mirrors. Both hold balances and an e-mail address, so they go to encrypted storage
+// or nowhere.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import type { KeyValueStore } from '@/backend/auth/encryptedStorage';
+import { deviceDataStorage } from '@/backend/auth/sessionStorage';
+import { memoryPendingStore, type PendingWriteStore, type UserDataRow } from '@/core/cloudSync';
+import type { PendingWrite } from '@/core/writeBack';
+
+export const PENDING_WRITE_KEY = 'kestrovia_pending_write';
+export const USER_MIRROR_KEY = 'kestrovia_user';
+export const TRANSACTIONS_MIRROR_KEY = 'kestrovia_transactions';
+
+function isPendingWrite(value: unknown): value is PendingWrite<UserDataRow> {
+  if (!value || typeof value !== 'object') return false;
+  const { userId, row } = value as { userId?: unknown; row?: unknown };
+  return (
+    typeof userId === 'string' &&
+    userId !== '' &&
+    !!row &&
+    typeof row === 'object' &&
+    (row as { id?: unknown }).id === userId
+  );
+}
+
+/** The unanswered write-back in `storage`; kept in memory only where there is none. */
+export function storedPendingWrites(
+  storage: KeyValueStore | null = deviceDataStorage,
+): PendingWriteStore {
+  if (!storage) return memoryPendingStore();
+  return {
+    async load() {
+      const text = await storage.getItem(PENDING_WRITE_KEY);
+      if (!text) return null;
+      try {
+        const parsed: unknown = JSON.parse(text);
+        return isPendingWrite(parsed) ? parsed : null;
+      } catch {
+        return null;
+      }
+    },
+    save: (write) => storage.setItem(PENDING_WRITE_KEY, JSON.stringify(write)),
+    // Removed from the plain storage below, so a copy sealed under a lost key goes as well.
+    clear: () => AsyncStorage.removeItem(PENDING_WRITE_KEY),
+  };
+}
+
+/** The mirrors: sealed copies where there is encrypted storage, none elsewhere. */
+export interface MirrorStorage {
+  write(key: string, json: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export function mirrorStorage(storage: KeyValueStore | null = deviceDataStorage): MirrorStorage {
+  return {
+    write: async (key, json) => {
+      if (storage) await storage.setItem(key, json);
+    },
+    // Plain removal: it also takes away clear copies that older builds left behind.
+    remove: (key) => AsyncStorage.removeItem(key),
+  };
+}

@@ -1,0 +1,186 @@
+import { useCallback, useEffect, useRef, type Dispatch } from 'react';
+import { AppState } from 'react-native';
+
+import { useAlert, useAuth } from '@/backend';
+import { registerBeforeSignOut } from '@/backend/auth/beforeSignOut';
+import {
+  mirrorStorage,
+  storedPendingWrites,
+  TRANSACTIONS_MIRROR_KEY,
+  USER_MIRROR_KEY,
+  type MirrorStorage,
+} from '@/backend/sync/deviceCopies';
+import { userDataApi } from '@/backend/userData';
+import {
+  createCloudSync,
+  type CloudSync,
+  type PendingWriteStore,
+  type UserDataApi,
+} from '@/core/cloudSync';
+import type { AppAction } from '@/core/store';
+import type { Transaction, UserProfile } from '@/core/types';
+
+export const BALANCE_UPDATED_TITLE = 'Balance Updated';
+
+export interface CloudSyncUser {
+  id: string;
+  email?: string | null;
+  created_at?: string | null;
+}
+
+/**
+ * The signed-in user, or null where no AuthProvider is mounted (the store's own tests). Whether a
+ * provider is mounted never changes for a mounted store, so the hooks called stay the same.
+ */
+export function useSignedInUser(): CloudSyncUser | null {
+  try {
+    return useAuth().user;
+  } catch {
+    return null;
+  }
+}
+
+type ShowAlert = (title: string, message?: string) => void;
+
+const logAnnouncement: ShowAlert = (title, message) => console.warn(`${title}: ${message}`);
+
+/** The alert service, or a log line where no AlertProvider is mounted (the store's own tests). */
+function useAnnouncer(): ShowAlert {
+  try {
+    return useAlert().showAlert;
+  } catch {
+    return logAnnouncement;
+  }
+}
+
+export interface CloudSyncDeps {
+  data?: UserDataApi;
+  pending?: PendingWriteStore;
+  mirrors?: MirrorStorage;
+}
+
+export interface CloudSyncHandle {
+  /** Re-reads the signed-in user's row and adopts the server's figures. */
+  refreshProfile: () => Promise<void>;
+}
+
+/**
+ * Connects the cloud profile sync to the store: every change of the signed-in user resets and
+ * loads, every change of the profile is handed to the write-back, a waiting write goes out at once
+ * when the app is sent to the background, and the figures are read again when it returns.
+ */
+export function useCloudSync(
+  authUser: CloudSyncUser | null,
+  profile: UserProfile,
+  transactions: Transaction[],
+  dispatch: Dispatch<AppAction>,
+  deps: CloudSyncDeps = {},
+): CloudSyncHandle {
+  const { data = userDataApi } = deps;
+  const syncRef = useRef<CloudSync | null>(null);
+  const showAlert = useAnnouncer();
+  const announce = useRef(showAlert);
+  useEffect(() => {
+    announce.current = showAlert;
+  }, [showAlert]);
+  const pendingRef = useRef(deps.pending);
+  pendingRef.current ??= storedPendingWrites();
+
+  // Declared first so that the user and profile effects of the same commit find the sync.
+  useEffect(() => {
+    const sync = createCloudSync({
+      data,
+      pending: pendingRef.current,
+      announce: (message) => announce.current(BALANCE_UPDATED_TITLE, message),
+      store: {
+        resetProfile: () => dispatch({ type: 'resetProfile' }),
+        applyCloudProfile: (fields) => dispatch({ type: 'applyCloudProfile', fields }),
+      },
+    });
+    syncRef.current = sync;
+    let previous = AppState.currentState;
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state === 'background') void sync.flush();
+      // Money may have moved on the server meanwhile (a refund); a kept write is retried too.
+      if (state === 'active' && previous !== 'active') void sync.refresh();
+      previous = state;
+    });
+    // Sent before the session ends; after the sign-out the backend would refuse it.
+    const unregister = registerBeforeSignOut(() => sync.flush());
+    return () => {
+      unregister();
+      subscription.remove();
+      sync.dispose();
+      syncRef.current = null;
+    };
+  }, [data, dispatch]);
+
+  const userId = authUser?.id ?? '';
+  const email = authUser?.email ?? '';
+  const createdAt = authUser?.created_at ?? null;
+  useEffect(() => {
+    void syncRef.current?.setUser(userId ? { id: userId, email, created_at: createdAt } : null);
+  }, [userId, email, createdAt, data, dispatch]);
+
+  useEffect(() => {
+    syncRef.current?.scheduleCloudSync(profile);
+  }, [profile]);
+
+  useStoreMirrors(userId, profile, transactions, deps.mirrors);
+
+  const refreshProfile = useCallback(() => syncRef.current?.refresh() ?? Promise.resolve(), []);
+  return { refreshProfile };
+}
+
+/**
+ * The write-only mirrors of the profile and the history. Removed at start and whenever the
+ * signed-in user changes (a sign-out included), so the next person on the phone finds nothing.
+ */
+function useStoreMirrors(
+  userId: string,
+  profile: UserProfile,
+  transactions: Transaction[],
+  storage?: MirrorStorage,
+) {
+  const mirrors = useRef(storage);
+  mirrors.current ??= mirrorStorage();
+  // One chain for every call, so a write can never land after the removal that followed it.
+  const chain = useRef<Promise<void>>(Promise.resolve());
+  const run = useCallback((operation: (m: MirrorStorage) => Promise<void>) => {
+    const m = mirrors.current!;
+    chain.current = chain.current.then(
+      () => operation(m).catch(() => undefined),
+      () => undefined,
+    );
+  }, []);
+
+  const removeBoth = useCallback(
+    () =>
+      run(async (m) => {
+        await Promise.all([m.remove(USER_MIRROR_KEY), m.remove(TRANSACTIONS_MIRROR_KEY)]);
+      }),
+    [run],
+  );
+
+  useEffect(() => removeBoth(), [removeBoth]);
+
+  const lastUser = useRef(userId);
+  useEffect(() => {
+    if (lastUser.current !== userId && lastUser.current !== '') removeBoth();
+    lastUser.current = userId;
+  }, [userId, removeBoth]);
+
+  const startProfile = useRef(profile);
+  useEffect(() => {
+    if (profile === startProfile.current) return;
+    const json = JSON.stringify(profile);
+    run((m) => m.write(USER_MIRROR_KEY, json));
+  }, [profile, run]);
+
+  const startTransactions = useRef(transactions);
+  useEffect(() => {
+    if (transactions === startTransactions.current) return;
+    const json = JSON.stringify(transactions);
+    run((m) => m.write(TRANSACTIONS_MIRROR_KEY, json));
+  }, [transactions, run]);
+}

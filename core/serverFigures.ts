@@ -1,0 +1,147 @@
+// The server holds the money. These rules take the row it stored (the answer to a write-back or a
+// re-read) into the phone's profile and put into words what changed from what the phone showed.
+
+import { formatRand } from '@/core/catalogue';
+import { config, FREE_TRIAL_PLAN } from '@/core/config';
+import type { Subscription, UserProfile } from '@/core/types';
+
+/** The columns of a stored row that the phone adopts; money may arrive as decimal text. */
+export interface StoredFigures {
+  subscription_plan: string | null;
+  subscription_start: string | null;
+  subscription_end: string | null;
+  total_earned: number | string | null;
+  current_balance: number | string | null;
+  total_tasks_completed: number | string | null;
+  daily_streak: number | string | null;
+  daily_tasks: number | string | null;
+  reward_per_task: number | string | null;
+  tasks_completed_today?: unknown;
+  last_task_date?: string | null;
+}
+
+export function toNumber(value: unknown): number {
+  if (value === null || value === undefined || value === '') return 0;
+  const n = typeof value === 'number' ? value : Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+function toInteger(value: unknown): number {
+  return Math.trunc(toNumber(value));
+}
+
+export function storedTaskIds(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((id): id is string => typeof id === 'string') : [];
+}
+
+/** The display name of a plan id: the catalogue's name, else the id with a capital. */
+export function planDisplayName(planId: string): string {
+  const plan = [FREE_TRIAL_PLAN, ...config.subscriptions.plans].find((p) => p.id === planId);
+  return plan ? plan.name : planId.charAt(0).toUpperCase() + planId.slice(1);
+}
+
+function sameInstant(a: string, b: string | null): boolean {
+  if (!b) return a === '';
+  return a === b || Date.parse(a) === Date.parse(b);
+}
+
+function adoptedSubscription(
+  shown: Subscription | undefined,
+  stored: StoredFigures,
+): Subscription | undefined {
+  const planId = stored.subscription_plan ?? '';
+  if (!planId) return undefined;
+  const start = stored.subscription_start ?? '';
+  const end = stored.subscription_end ?? '';
+  return {
+    planId,
+    // The same plan keeps the name the phone gave it; the dates keep the phone's spelling when
+    // they name the same instant, so an unchanged plan is not seen as a change.
+    planName: shown?.planId === planId ? shown.planName : planDisplayName(planId),
+    startDate: shown && sameInstant(shown.startDate, start) ? shown.startDate : start,
+    endDate: shown && sameInstant(shown.endDate, end) ? shown.endDate : end,
+    dailyTasks: toInteger(stored.daily_tasks),
+    rewardPerTask: toNumber(stored.reward_per_task),
+  };
+}
+
+/**
+ * The profile fields taken from the server's row: balance, totals, streak, plan and today's
+ * credited task ids. The stored ids count for today only when the row's task date is today.
+ */
+export function adoptStoredRow(
+  shown: UserProfile,
+  stored: StoredFigures,
+  todayKey: string,
+): Partial<UserProfile> {
+  const storedDate = stored.last_task_date ?? '';
+  return {
+    totalEarned: toNumber(stored.total_earned),
+    currentBalance: toNumber(stored.current_balance),
+    totalTasksCompleted: toInteger(stored.total_tasks_completed),
+    dailyStreak: toInteger(stored.daily_streak),
+    subscription: adoptedSubscription(shown.subscription, stored),
+    tasksCompletedToday:
+      storedDate !== '' && storedDate === todayKey
+        ? storedTaskIds(stored.tasks_completed_today)
+        : [],
+    lastTaskDate: storedDate || shown.lastTaskDate,
+  };
+}
+
+function isActive(subscription: Subscription | undefined, now: Date): boolean {
+  return subscription !== undefined && now.getTime() <= Date.parse(subscription.endDate);
+}
+
+function tasks(n: number): string {
+  return n === 1 ? '1 task was' : `${n} tasks were`;
+}
+
+const HALF_CENT = 0.005;
+
+/**
+ * One sentence per kind of change between what the phone showed and what the server stored, or
+ * null when the user saw the truth: tasks the server did not credit, money it returned or took,
+ * and a plan that changed or ended.
+ */
+export function describeServerChange(
+  shown: UserProfile,
+  stored: UserProfile,
+  now: Date,
+): string | null {
+  const sentences: string[] = [];
+
+  const uncredited = shown.totalTasksCompleted - stored.totalTasksCompleted;
+  if (uncredited > 0) {
+    const limit = isActive(stored.subscription, now) ? stored.subscription!.dailyTasks : 0;
+    const reason =
+      stored.tasksCompletedToday.length >= limit
+        ? "today's limit was already reached"
+        : uncredited === 1
+          ? 'it was already credited or is not one of today\u2019s tasks'
+          : 'they were already credited or are not among today\u2019s tasks';
+    sentences.push(`${tasks(uncredited)} not credited: ${reason}.`);
+  }
+
+  // Money the task count does not explain: a refund, or a movement made elsewhere.
+  const reward = shown.subscription?.rewardPerTask ?? 0;
+  const expected = shown.currentBalance - uncredited * reward;
+  const unexplained = Math.round((stored.currentBalance - expected) * 100) / 100;
+  if (unexplained >= HALF_CENT) {
+    sentences.push(`${formatRand(unexplained)} was returned to your balance.`);
+  } else if (unexplained <= -HALF_CENT) {
+    sentences.push(`Your balance is now ${formatRand(stored.currentBalance)}.`);
+  }
+
+  const before = shown.subscription;
+  const after = stored.subscription;
+  const wasActive = isActive(before, now);
+  const nowActive = isActive(after, now);
+  if (nowActive && after!.planId !== before?.planId) {
+    sentences.push(`Your plan is now ${after!.planName}.`);
+  } else if (wasActive && !nowActive) {
+    sentences.push(`Your ${before!.planName} plan has ended.`);
+  }
+
+  return sentences.length > 0 ? sentences.join(' ') : null;
+}
