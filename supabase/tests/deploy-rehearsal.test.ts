@@ -327,6 +327,7 @@ describe('deploy rehearsal on a hosted-shaped PostgreSQL', { skip: SKIP }, () =>
     await database?.drop();
   });
 
+  // The CLI also reads and checks config.toml (templates, SMTP, limits) before it pushes.
   it('pushes every migration with the real CLI as the non-superuser owner, and then has nothing left', async () => {
     const first = await supabaseDbPush(database.ownerUrl);
     assert.equal(first.code, 0, first.output);
