@@ -99,7 +99,11 @@ begin
 
   if tg_op = 'INSERT' then
     -- An upsert over an existing row reaches the update path next with these values as EXCLUDED;
-    -- judging here as a new row would zero its totals before the update could compare them.
+    -- judging here as a new row would zero its totals before the update could compare them. The
+    -- proposed row meets the table's checks first, so ids no day's list holds are dropped here.
+    new.tasks_completed_today := array(
+      select task_id from unnest(new.tasks_completed_today[1:100]) as listed(task_id)
+      where char_length(task_id) <= 100);
     if exists (select 1 from public.user_data where id = new.id) then
       return new;
     end if;
@@ -209,15 +213,15 @@ begin
   v_credited := v_credited[1:greatest(v_quota - v_credits_today, 0)];
   v_count := coalesce(cardinality(v_credited), 0);
 
-  -- Pacing flags, never refuses: credits beyond one per watch duration since the last credit (the
-  -- first one free, a tenth of the duration for network jitter) are counted as fast.
+  -- Pacing flags, never refuses: credits beyond one per watch duration since the last credit (or,
+  -- before the first, one more than fit since the row was made; a tenth of the duration absorbs
+  -- network jitter) are counted as fast. A batch sent late after an outage is not fast.
   v_watch := private.watch_seconds();
   if v_watch > 0 and v_count > 0 then
-    v_paced := case
-      when v_old.last_credit_at is null then 1
-      else greatest(floor((extract(epoch from v_now - v_old.last_credit_at) + v_watch * 0.1)
-                          / v_watch), 0)
-    end;
+    v_paced := greatest(floor(
+      (extract(epoch from v_now - coalesce(v_old.last_credit_at, v_old.created_at))
+       + v_watch * 0.1) / v_watch), 0)
+      + case when v_old.last_credit_at is null then 1 else 0 end;
     v_fast := greatest(v_count - v_paced, 0)::integer;
   end if;
 

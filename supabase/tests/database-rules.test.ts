@@ -840,13 +840,6 @@ for (const target of databaseTargets()) {
             write: () => user.client.from('user_data').upsert(phoneRow(user, { email: long(321) })),
           },
           {
-            name: 'a 101-character task id',
-            write: () =>
-              user.client
-                .from('user_data')
-                .upsert(phoneRow(user, { ...claim(2), tasks_completed_today: ['a', long(101)] })),
-          },
-          {
             name: "an operator's NaN balance",
             write: () =>
               serviceClient(backend)
@@ -868,6 +861,16 @@ for (const target of databaseTargets()) {
           assert.ok(error, `${testCase.name}: refused`);
           assert.equal(status, 400, testCase.name);
         }
+        // A 101-character id is in no day's list: refused as a credit, while the write passes.
+        await upsertRow(
+          user,
+          phoneRow(user, {
+            ...claim(2),
+            email: long(320),
+            tasks_completed_today: [...taskIds(1), long(101)],
+          }),
+        );
+        assert.deepEqual((await storedRow(backend, user.id)).tasks_completed_today, taskIds(1));
         // A plain update reaches the guard, which keeps the stored money whatever is claimed.
         const update = await user.client
           .from('user_data')
