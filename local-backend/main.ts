@@ -1,17 +1,71 @@
 import { parseArgs } from 'node:util';
 import { startBackend } from '@/local-backend/server';
-import { DEFAULT_JWT_SECRET, DEFAULT_SECRET_KEY, loadSettings } from '@/local-backend/settings';
+import {
+  DEFAULT_JWT_SECRET,
+  DEFAULT_SECRET_KEY,
+  MAX_PORT,
+  SETTING_DOCS,
+  loadSettings,
+} from '@/local-backend/settings';
+
+const FLAGS = [
+  ['--memory', 'keep the database in memory (nothing is kept)'],
+  ['--port <n>', `port on 127.0.0.1, 0 to ${MAX_PORT} (0 picks a free one; default PORT or 54321)`],
+  ['--data-dir <folder>', 'PGlite data folder (default DATA_DIR or .local-backend-data)'],
+  ['--help', 'print this help and exit'],
+];
+
+function helpText(): string {
+  const width = Math.max(...SETTING_DOCS.map((s) => s.name.length));
+  return [
+    "Kestrovia local backend: the hosted backend's auth, REST and functions for development.",
+    '',
+    'Usage: npm run backend -- [flags]',
+    '',
+    'Flags:',
+    ...FLAGS.map(([flag, meaning]) => `  ${flag.padEnd(22)}${meaning}`),
+    '',
+    'Settings (environment), with their defaults:',
+    ...SETTING_DOCS.map(
+      (s) => `  ${s.name.padEnd(width + 2)}${s.meaning} (default: ${s.fallback})`,
+    ),
+    '',
+  ].join('\n');
+}
+
+/** A one-line refusal of the command line, without a stack trace. */
+class UsageError extends Error {}
+
+function parsePortFlag(raw: string): string {
+  const n = Number(raw);
+  if (!/^\d+$/.test(raw.trim()) || !Number.isInteger(n) || n > MAX_PORT) {
+    throw new UsageError(
+      `--port must be an integer from 0 to ${MAX_PORT}, not "${raw.slice(0, 40)}"`,
+    );
+  }
+  return String(n);
+}
 
 async function main() {
-  const { values } = parseArgs({
-    options: {
-      memory: { type: 'boolean', default: false },
-      port: { type: 'string' },
-      'data-dir': { type: 'string' },
-    },
-  });
+  let values: { memory?: boolean; port?: string; 'data-dir'?: string; help?: boolean };
+  try {
+    ({ values } = parseArgs({
+      options: {
+        memory: { type: 'boolean', default: false },
+        port: { type: 'string' },
+        'data-dir': { type: 'string' },
+        help: { type: 'boolean', short: 'h', default: false },
+      },
+    }));
+  } catch (error) {
+    throw new UsageError(`${error instanceof Error ? error.message : String(error)} (see --help)`);
+  }
+  if (values.help) {
+    process.stdout.write(helpText());
+    return;
+  }
   const env = { ...process.env };
-  if (values.port !== undefined) env.PORT = values.port;
+  if (values.port !== undefined) env.PORT = parsePortFlag(values.port);
   if (values['data-dir'] !== undefined) env.DATA_DIR = values['data-dir'];
   const settings = loadSettings(env);
   if (settings.secretKey === DEFAULT_SECRET_KEY) {
@@ -55,6 +109,10 @@ async function main() {
 }
 
 main().catch((error: unknown) => {
+  if (error instanceof UsageError) {
+    console.error(`[local-backend] ${error.message}`);
+    process.exit(2);
+  }
   console.error('[local-backend] failed to start:', error instanceof Error ? error.message : error);
   process.exit(1);
 });

@@ -40,13 +40,111 @@ export interface BackendSettings {
 
 type Env = Record<string, string | undefined>;
 
-function int(env: Env, key: string, fallback: number, min = 0): number {
+function int(env: Env, key: string, fallback: number, min = 0, max?: number): number {
   const raw = env[key]?.trim();
   if (!raw) return fallback;
   const n = Number(raw);
-  if (!Number.isInteger(n) || n < min) throw new Error(`${key} must be an integer >= ${min}`);
+  if (!Number.isInteger(n) || n < min || (max !== undefined && n > max)) {
+    throw new Error(
+      max === undefined
+        ? `${key} must be an integer >= ${min}`
+        : `${key} must be an integer from ${min} to ${max}`,
+    );
+  }
   return n;
 }
+
+export const MAX_PORT = 65535;
+
+/** Every environment setting with its default, for `--help`; the README's table says the same. */
+export const SETTING_DOCS: readonly { name: string; fallback: string; meaning: string }[] = [
+  {
+    name: 'PORT',
+    fallback: '54321',
+    meaning: 'port on 127.0.0.1 (--port wins; 0 picks a free one)',
+  },
+  {
+    name: 'JWT_SECRET',
+    fallback: 'a public development secret',
+    meaning: 'signs every token; the legacy anon and service keys derive from it',
+  },
+  {
+    name: 'PUBLISHABLE_KEY',
+    fallback: DEFAULT_PUBLISHABLE_KEY,
+    meaning: 'the new-style public key (role anon)',
+  },
+  {
+    name: 'SECRET_KEY',
+    fallback: 'a public development key',
+    meaning: 'the new-style secret key (role service_role)',
+  },
+  { name: 'OTP_LENGTH', fallback: '4', meaning: 'digits of the mailed codes (4 to 10)' },
+  {
+    name: 'ADMIN_EMAILS',
+    fallback: 'admin@kestrovia.test',
+    meaning: 'administrators, comma separated',
+  },
+  { name: 'DATABASE_URL', fallback: 'none (PGlite)', meaning: 'use this PostgreSQL database' },
+  {
+    name: 'DATA_DIR',
+    fallback: '.local-backend-data',
+    meaning: 'PGlite data folder (--data-dir wins)',
+  },
+  { name: 'WATCH_SECONDS', fallback: '30', meaning: 'least seconds between two credited tasks' },
+  {
+    name: 'APP_TIMEZONE',
+    fallback: 'Africa/Johannesburg',
+    meaning: 'calendar of the daily task limit',
+  },
+  { name: 'JWT_EXPIRY', fallback: '3600', meaning: 'access-token lifetime, seconds' },
+  { name: 'BODY_LIMIT_BYTES', fallback: '1048576', meaning: 'larger request bodies get 413' },
+  { name: 'JSON_MAX_DEPTH', fallback: '64', meaning: 'deeper JSON bodies get 400' },
+  {
+    name: 'STATEMENT_TIMEOUT_MS',
+    fallback: '8000',
+    meaning: 'per-request statement timeout on PostgreSQL (0: none)',
+  },
+  { name: 'OTP_VALID_SECONDS', fallback: '600', meaning: 'code lifetime' },
+  { name: 'OTP_MAX_ATTEMPTS', fallback: '5', meaning: 'wrong guesses before a code is void' },
+  { name: 'OTP_RATE_LIMIT_EMAIL', fallback: '10', meaning: 'code requests per window per address' },
+  {
+    name: 'OTP_RATE_LIMIT_IP',
+    fallback: '100',
+    meaning: 'code requests per window per client address',
+  },
+  {
+    name: 'OTP_RATE_WINDOW_SECONDS',
+    fallback: '3600',
+    meaning: 'the window of the two code limits',
+  },
+  {
+    name: 'SIGN_IN_RATE_LIMIT_EMAIL',
+    fallback: '10',
+    meaning: 'password sign-ins per window per address',
+  },
+  {
+    name: 'SIGN_IN_RATE_LIMIT_IP',
+    fallback: '30',
+    meaning: 'password sign-ins and sign-ups per window per client address',
+  },
+  {
+    name: 'SIGN_IN_RATE_WINDOW_SECONDS',
+    fallback: '300',
+    meaning: 'the window of the two sign-in limits',
+  },
+  {
+    name: 'CORS_ORIGINS',
+    fallback: 'none',
+    meaning: 'extra web origins besides localhost (also OAuth redirects)',
+  },
+  { name: 'MIGRATIONS_DIR', fallback: 'supabase/migrations', meaning: 'where the migrations live' },
+  {
+    name: 'FUNCTIONS_DIR',
+    fallback: 'supabase/functions',
+    meaning: 'where the function handlers live',
+  },
+  { name: 'LOCAL_BACKEND_QUIET', fallback: 'unset', meaning: '1 silences the console' },
+];
 
 function list(value: string | undefined, fallback: string[]): string[] {
   const items = (value ?? '')
@@ -63,7 +161,7 @@ export function loadSettings(
 ): BackendSettings {
   const settings: BackendSettings = {
     host: '127.0.0.1',
-    port: int(env, 'PORT', 54321),
+    port: int(env, 'PORT', 54321, 0, MAX_PORT),
     jwtSecret: env.JWT_SECRET?.trim() || DEFAULT_JWT_SECRET,
     publishableKey: env.PUBLISHABLE_KEY?.trim() || DEFAULT_PUBLISHABLE_KEY,
     secretKey: env.SECRET_KEY?.trim() || DEFAULT_SECRET_KEY,

@@ -1,11 +1,13 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { after, describe, it } from 'node:test';
 import { LOCAL_DEV_ANON_KEY } from '@/core/settings';
 import { deriveApiKey } from '@/local-backend/keys';
-import { DEFAULT_JWT_SECRET } from '@/local-backend/settings';
+import { DEFAULT_JWT_SECRET, SETTING_DOCS } from '@/local-backend/settings';
 import { type SpawnedBackend, spawnLocalBackend } from '@/local-backend/testing';
 import { FIXTURE_MIGRATIONS } from '@/local-backend/test/helpers';
 
@@ -35,6 +37,63 @@ async function labels(backend: SpawnedBackend, serviceKey: string): Promise<Set<
   assert.equal(response.status, 200);
   return new Set(((await response.json()) as { label: string }[]).map((row) => row.label));
 }
+
+const MAIN = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'main.ts');
+
+function runCli(args: string[], extraEnv: Record<string, string> = {}) {
+  const result = spawnSync(process.execPath, ['--import', 'tsx', MAIN, ...args], {
+    env: { ...process.env, PORT: '', DATABASE_URL: '', ...extraEnv },
+    encoding: 'utf8',
+    timeout: 60_000,
+  });
+  return { status: result.status, stdout: result.stdout, stderr: result.stderr };
+}
+
+describe('the command line refuses bad flags in one line and explains itself', () => {
+  const rows = [
+    { name: '--help', args: ['--help'], status: 0, out: /--data-dir[\s\S]*SIGN_IN_RATE_LIMIT_IP/ },
+    {
+      name: 'a port out of range',
+      args: ['--port', '70000'],
+      status: 2,
+      err: /--port must be an integer from 0 to 65535/,
+    },
+    { name: 'a port that is no number', args: ['--port', 'abc'], status: 2, err: /--port must be/ },
+    {
+      name: 'an unknown flag',
+      args: ['--bogus'],
+      status: 2,
+      err: /Unknown option '--bogus' \(see --help\)/,
+    },
+    {
+      name: 'a bad PORT setting',
+      args: ['--memory'],
+      env: { PORT: 'abc' },
+      status: 1,
+      err: /PORT must be an integer from 0 to 65535/,
+    },
+  ];
+  for (const row of rows) {
+    it(row.name, () => {
+      const result = runCli(row.args, row.env);
+      assert.equal(result.status, row.status, result.stderr);
+      if (row.out) assert.match(result.stdout, row.out);
+      if (row.err) {
+        assert.match(result.stderr, row.err);
+        // One line, no stack trace, and the flag named rather than the variable behind it.
+        assert.equal(result.stderr.trim().split('\n').length, 1, result.stderr);
+        if (row.args[0] === '--port') assert.doesNotMatch(result.stderr, /\bPORT\b/);
+      }
+    });
+  }
+
+  it('lists every setting with its default in --help', () => {
+    const { stdout } = runCli(['--help']);
+    for (const setting of SETTING_DOCS) {
+      assert.match(stdout, new RegExp(`^  ${setting.name} .*\\(default: `, 'm'), setting.name);
+    }
+  });
+});
 
 describe('the command line', () => {
   const folders: string[] = [];
