@@ -119,7 +119,7 @@ function buildWeb(outDir: string, backendUrl: string, cacheDir: string): void {
   // A cache of this build's own, so Metro cannot reuse code inlined with other settings.
   const result = spawnSync(
     path.join(ROOT, 'node_modules', '.bin', 'expo'),
-    ['export', '-p', 'web', '--output-dir', outDir],
+    ['export', '-p', 'web', '--clear', '--output-dir', outDir],
     {
       cwd: ROOT,
       stdio: ['ignore', 'ignore', 'pipe'],

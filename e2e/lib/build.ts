@@ -15,7 +15,7 @@ export async function exportWeb(
   mkdirSync(cacheDir, { recursive: true });
   await runToEnd(
     path.join(PROJECT_ROOT, 'node_modules', '.bin', 'expo'),
-    ['export', '-p', 'web', '--output-dir', outputDir],
+    ['export', '-p', 'web', '--clear', '--output-dir', outputDir],
     {
       cwd: projectDir,
       env: { ...env, EXPO_OFFLINE: '1', CI: '1', TMPDIR: cacheDir },
