@@ -277,7 +277,7 @@ export function createCloudSync(options: CloudSyncOptions): CloudSync {
   let debounce: Timer | null = null;
   let retryTimer: Timer | null = null;
   let failures = 0;
-  let sending: Promise<void> | null = null;
+  let sending: Promise<boolean> | null = null;
   let refreshing: Promise<void> | null = null;
 
   // Storage calls run one after another, so a save can never land after the clear that followed.
@@ -353,11 +353,14 @@ export function createCloudSync(options: CloudSyncOptions): CloudSync {
     const account = current;
     if (!job || !account || disposed) return;
     sending = sendOne(account, job, generation);
+    let refused = false;
     try {
-      await sending;
+      refused = await sending;
     } finally {
       sending = null;
     }
+    // Refused: what the server holds now is read back and shown.
+    if (refused) void refresh();
   }
 
   async function upsert(row: UserDataRow): Promise<DataResult<UserDataRow>> {
@@ -373,9 +376,10 @@ export function createCloudSync(options: CloudSyncOptions): CloudSync {
     }
   }
 
-  async function sendOne(account: Account, job: Unsent, mine: number): Promise<void> {
+  /** Sends one write and takes in its answer; true when the server refused it. */
+  async function sendOne(account: Account, job: Unsent, mine: number): Promise<boolean> {
     const result = await upsert(job.row);
-    if (!isCurrent(account, mine)) return;
+    if (!isCurrent(account, mine)) return false;
     if (result.error && !(result as { thrown?: boolean }).thrown) {
       logError('Failed to sync to cloud:', result.error);
     }
@@ -387,7 +391,7 @@ export function createCloudSync(options: CloudSyncOptions): CloudSync {
         retryTimer = null;
         void send();
       }, delayFor(failures));
-      return;
+      return false;
     }
     failures = 0;
     const newest = unsent?.version === job.version;
@@ -395,13 +399,10 @@ export function createCloudSync(options: CloudSyncOptions): CloudSync {
       unsent = null;
       void inOrder(() => keep.clear());
     }
-    if (result.error) {
-      // Refused: what the server holds now is read back and shown.
-      void refresh();
-      return;
-    }
-    // A newer change is on its way; its answer carries the server's figures.
+    if (result.error) return true;
+    // When a newer change is on its way, its answer carries the server's figures.
     if (newest && result.data) adopt(result.data, job.profile, account);
+    return false;
   }
 
   async function flush(): Promise<void> {

@@ -410,13 +410,93 @@ describe('appReducer', () => {
     expect(once.user.dailyStreak).toBe(3);
   });
 
-  it('resetProfile returns a fresh default profile and keeps the rest', () => {
-    const state = makeState({ id: 'u-1', currentBalance: 40, subscription: plan() });
+  it("resetProfile returns a fresh default profile, drops the previous user's history and keeps the day", () => {
+    let state = makeState({ id: 'u-1', currentBalance: 40, subscription: plan() });
+    state = appReducer(state, { type: 'completeTask', taskId: state.tasks[0].id, now: NOW });
+    expect(state.transactions).toHaveLength(1);
     const next = appReducer(state, { type: 'resetProfile' });
     expect(next.user).toEqual(mockUserProfile);
     expect(next.user.tasksCompletedToday).not.toBe(mockUserProfile.tasksCompletedToday);
+    expect(next.transactions).toEqual([]);
     expect(next.tasks).toBe(state.tasks);
     expect(next.todayDate).toBe(state.todayDate);
+  });
+
+  it.each([
+    {
+      name: 'a rollover that grows the streak past the best',
+      user: { dailyStreak: 4, longestStreak: 4, lastTaskDate: '2026-12-18' },
+      action: { type: 'rollOverDay', newKey: '2026-12-19' } as const,
+      streak: 5,
+      longest: 5,
+    },
+    {
+      name: 'a streak set back: the best stays',
+      user: {
+        dailyStreak: 6,
+        longestStreak: 6,
+        lastTaskDate: '2026-12-16',
+        tasksCompletedToday: ['x'],
+      },
+      action: { type: 'rollOverDay', newKey: '2026-12-19' } as const,
+      streak: 1,
+      longest: 6,
+    },
+    {
+      name: 'a loaded streak above the best',
+      user: { dailyStreak: 0, longestStreak: 2 },
+      action: { type: 'applyCloudProfile', fields: { dailyStreak: 9 } } as const,
+      streak: 9,
+      longest: 9,
+    },
+    {
+      name: 'the demonstration reset',
+      user: { dailyStreak: 3, longestStreak: 3 },
+      action: { type: 'resetDailyTasks', now: NOW } as const,
+      streak: 4,
+      longest: 4,
+    },
+  ])('longestStreak follows the highest streak: $name', ({ user, action, streak, longest }) => {
+    const next = appReducer(makeState(user), action);
+    expect(next.user.dailyStreak).toBe(streak);
+    expect(next.user.longestStreak).toBe(longest);
+  });
+});
+
+describe('completeTask across midnight', () => {
+  // The store last saw 18 December; the claim comes 20 seconds after midnight.
+  const AFTER_MIDNIGHT = new Date(2026, 11, 19, 0, 0, 20);
+  const newDayTasks = getDailyTasks(DAILY_TASK_POOL_SIZE, AFTER_MIDNIGHT);
+
+  it.each([
+    {
+      name: "a task of the new day's list counts against the new day, the streak grown",
+      user: { dailyStreak: 4, lastTaskDate: '2026-12-18', tasksCompletedToday: ['a', 'b', 'c'] },
+      taskId: newDayTasks[0].id,
+      completed: [newDayTasks[0].id],
+      streak: 5,
+      balance: 1,
+    },
+    {
+      name: "yesterday's task is not credited, but the day still turns",
+      user: { dailyStreak: 4, lastTaskDate: '2026-12-18', tasksCompletedToday: ['a', 'b', 'c'] },
+      taskId: getDailyTasks(DAILY_TASK_POOL_SIZE, NOW)[0].id,
+      completed: [],
+      streak: 5,
+      balance: 0,
+    },
+  ])('$name', ({ user, taskId, completed, streak, balance }) => {
+    const state = makeState(
+      { ...user, subscription: plan() },
+      getDailyTasks(DAILY_TASK_POOL_SIZE, NOW),
+    );
+    const next = appReducer(state, { type: 'completeTask', taskId, now: AFTER_MIDNIGHT });
+    expect(next.todayDate).toBe('2026-12-19');
+    expect(next.user.tasksCompletedToday).toEqual(completed);
+    expect(next.user.dailyStreak).toBe(streak);
+    expect(next.user.currentBalance).toBe(balance);
+    expect(next.user.lastTaskDate).toBe('2026-12-19');
+    expect(deriveValues(next, AFTER_MIDNIGHT).tasksRemaining).toBe(3 - completed.length);
   });
 
   it('applyCloudProfile replaces only the given fields of the newest profile', () => {

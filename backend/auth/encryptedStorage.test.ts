@@ -127,3 +127,42 @@ it.each(['', 'plain ascii', 'R12,50 — café', 'emoji 🎬 and 中文'])(
     expect(utf8Decode(bytes)).toBe(text);
   },
 );
+
+describe('a secure key store that fails', () => {
+  function broken(plainFallback: boolean, values = new Map<string, string>()) {
+    const failure = new Error('User interaction is not allowed');
+    const storage = createEncryptedStorage({
+      values: {
+        getItem: async (k) => values.get(k) ?? null,
+        setItem: async (k, v) => void values.set(k, v),
+        removeItem: async (k) => void values.delete(k),
+      },
+      secrets: {
+        get: async () => Promise.reject(failure),
+        set: async () => Promise.reject(failure),
+      },
+      cipher: nodeCipher,
+      plainFallback,
+    });
+    return { storage, values };
+  }
+
+  it('keeps the session in plain storage with a warning, so the user can still sign in', async () => {
+    const { storage, values } = broken(true);
+    await storage.setItem(ITEM, SESSION);
+    expect(values.get(ITEM)).toBe(SESSION);
+    expect(console.warn).toHaveBeenCalledWith(
+      '[Template:Client] Secure key store unavailable, keeping the session unencrypted:',
+      expect.any(Error),
+    );
+    // The next run, with the key store still failing, finds the session.
+    const next = broken(true, values);
+    expect(await next.storage.getItem(ITEM)).toBe(SESSION);
+  });
+
+  it('keeps other data encrypted or not at all', async () => {
+    const { storage, values } = broken(false);
+    await expect(storage.setItem(ITEM, SESSION)).rejects.toThrow('User interaction');
+    expect(values.has(ITEM)).toBe(false);
+  });
+});
