@@ -6,6 +6,8 @@ import { googleSignIn } from './googleSignIn';
 import { guardedPaths } from './guardedPaths';
 import { backendDown } from './backendDown';
 import { creditBeforeSignOut } from './creditBeforeSignOut';
+import { moneyRefunds } from './moneyRefunds';
+import { moneyRefused } from './moneyRefused';
 import { deleteAccount } from './deleteAccount';
 import { firstRunLogin } from './firstRunLogin';
 import { firstRunAccessibility } from './firstRunAccessibility';
@@ -18,6 +20,8 @@ export const journeys: Journey[] = [
   guardedPaths,
   backendDown,
   creditBeforeSignOut,
+  moneyRefunds,
+  moneyRefused,
   firstRunLogin,
   firstRunAccessibility,
   deleteAccount,
