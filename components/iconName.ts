@@ -1,5 +1,6 @@
-import type MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
 
-/** A Material Icons glyph name, checked against the icon font's own list. */
+import type MaterialIcons from '@/components/icons/MaterialIcons';
+
+/** A Material Icons glyph name the app's icon font holds (`npm run icons` adds new ones). */
 export type IconName = ComponentProps<typeof MaterialIcons>['name'];

@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { createAccount, type BackendAddress } from './lib/api';
 import { BackendProcess } from './lib/backend';
@@ -19,17 +19,21 @@ import {
   pageErrors,
 } from './lib/browser';
 import { assertBuiltWith, exportWeb } from './lib/build';
-import { atEarn, logIn, TAGLINE } from './lib/flows';
+import { logIn, TAGLINE } from './lib/flows';
 import { Harness, type Journey } from './lib/harness';
 import { deriveKey } from './lib/keys';
-import { coldLoad, ratio, summarise, type LoadFigure, type LoadSample } from './lib/perf';
+import { coldLoad, formatSpread, pairedRatios, spread, type LoadSample } from './lib/perf';
+import { taskCards } from './lib/tasks';
+import { see } from './lib/ui';
 import { freePort } from './lib/ports';
 import { PROJECT_ROOT } from './lib/processes';
 import { closeServer, serveStatic } from './lib/staticServer';
 import { journeys } from './journeys';
 
 const JOURNEY_TIMEOUT_MS = 240_000;
-const PERF_SAMPLES = 7;
+const PERF_SAMPLES = Number(process.env.E2E_PERF_ROUNDS ?? 7);
+/** A slow phone: Chromium runs the page's work this many times slower. */
+const SLOW_PHONE_CPU = 4;
 const BARE_APP_DIR = path.join(PROJECT_ROOT, 'bench', 'bare-app');
 const BARE_READY_TEXT = 'Bare app ready';
 
@@ -74,8 +78,10 @@ async function runJourney(journey: Journey, harness: Harness): Promise<Outcome> 
 
 function selected(all: Journey[]): Journey[] {
   // `npm run test:e2e -- 2 5` runs journeys 2 and 5 only.
-  const wanted = process.argv.slice(2).filter((arg) => /^\d+$/.test(arg));
-  if (wanted.length === 0) return all;
+  // `npm run test:e2e -- perf` only measures.
+  const args = process.argv.slice(2);
+  const wanted = args.filter((arg) => /^\d+$/.test(arg));
+  if (wanted.length === 0) return args.includes('perf') ? [] : all;
   return all.filter((journey) =>
     wanted.some((n) => journey.name.startsWith(`${n} `) || journey.name.startsWith(`${n}.`)),
   );
@@ -96,43 +102,72 @@ async function measurePerformance(
     const page = await signInContext.newPage();
     await page.goto(appUrl);
     await logIn(page, { email, password });
-    await atEarn(page);
+    await taskCards(page);
     storageState = await signInContext.storageState();
   } finally {
     await signInContext.close();
   }
+  const bareReady = (page: Page) => see(page, BARE_READY_TEXT, 60_000);
+  const loginReady = (page: Page) => see(page, TAGLINE, 60_000);
+  // What a signed-in user waits for: the day's task list, which needs their row from the backend,
+  // not the balance card that is drawn from defaults before it arrives.
+  const earnReady = (page: Page) => taskCards(page);
+
+  const figures: PerfFigures = { rounds: PERF_SAMPLES, cpuSlowdown: SLOW_PHONE_CPU, runs: {} };
+  const record = (name: string, sample: LoadSample) => (figures.runs[name] ??= []).push(sample);
   // Interleaved, so that a slow patch of the machine weighs on both apps alike.
-  const bare: LoadSample[] = [];
-  const login: LoadSample[] = [];
-  const earn: LoadSample[] = [];
   for (let i = 0; i < PERF_SAMPLES; i += 1) {
-    bare.push(await coldLoad(browser, bareUrl, BARE_READY_TEXT));
-    login.push(await coldLoad(browser, appUrl, TAGLINE));
-    earn.push(await coldLoad(browser, appUrl, 'YOUR BALANCE', storageState));
+    record('bare', await coldLoad(browser, bareUrl, bareReady));
+    record('login', await coldLoad(browser, appUrl, loginReady));
+    record('earn', await coldLoad(browser, appUrl, earnReady, { storageState }));
+    const slow = { cpuSlowdown: SLOW_PHONE_CPU };
+    record('bareSlow', await coldLoad(browser, bareUrl, bareReady, slow));
+    record('earnSlow', await coldLoad(browser, appUrl, earnReady, { ...slow, storageState }));
   }
-  return { bare: summarise(bare), login: summarise(login), earn: summarise(earn) };
+  return figures;
 }
 
-function printPerformance(figures: {
-  bare: LoadFigure;
-  login: LoadFigure;
-  earn: LoadFigure;
-}): void {
-  const { bare, login, earn } = figures;
-  const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
-  log('perf: cold loads, median of ' + PERF_SAMPLES + ' (ms), JavaScript sent (raw / gzip)');
+interface PerfFigures {
+  rounds: number;
+  cpuSlowdown: number;
+  runs: Record<string, LoadSample[]>;
+}
+
+function printPerformance(figures: PerfFigures): void {
+  const { runs } = figures;
+  const ms = (name: string) => runs[name].map((sample) => sample.ms);
+  const bytes = (name: string, pick: (sample: LoadSample) => number) => runs[name].map(pick);
+  const kb = (values: number[]) => formatSpread(spread(values.map((v) => v / 1024)), 1, ' KiB');
+  const rows: [string, string, string, string, string][] = [];
+  const time = (label: string, app: string, bare: string, target: string) =>
+    rows.push([
+      label,
+      formatSpread(spread(ms(app)), 0, ' ms'),
+      formatSpread(spread(ms(bare)), 0, ' ms'),
+      formatSpread(pairedRatios(ms(app), ms(bare))),
+      target,
+    ]);
+  const size = (label: string, pick: (sample: LoadSample) => number, target: string) =>
+    rows.push([
+      label,
+      kb(bytes('login', pick)),
+      kb(bytes('bare', pick)),
+      formatSpread(pairedRatios(bytes('login', pick), bytes('bare', pick))),
+      target,
+    ]);
+  size('first screen, all files, gzip', (s) => s.all.gzipBytes, '<= 1.3');
+  size('first screen, all files, raw', (s) => s.all.rawBytes, '');
+  size('JavaScript, gzip', (s) => s.js.gzipBytes, '');
+  size('JavaScript, raw', (s) => s.js.rawBytes, '');
+  time('cold load to the login screen', 'login', 'bare', '');
+  time('cold load to the Earn task list, signed in', 'earn', 'bare', '<= 1.3');
+  time(`the same at ${figures.cpuSlowdown}x CPU throttling`, 'earnSlow', 'bareSlow', '<= 1.3');
+
   log(
-    `perf:   bare app, first screen   ${bare.medianMs.toFixed(0)} ms  [${bare.samplesMs.join(', ')}]  ${kb(bare.jsRawBytes)} / ${kb(bare.jsGzipBytes)}`,
+    `perf: ${figures.rounds} interleaved rounds; median (min–max); ratios pair run i of the app with run i of the bare app`,
   );
-  log(
-    `perf:   app, login screen        ${login.medianMs.toFixed(0)} ms  [${login.samplesMs.join(', ')}]  ${kb(login.jsRawBytes)} / ${kb(login.jsGzipBytes)}`,
-  );
-  log(
-    `perf:   app, Earn tab signed in  ${earn.medianMs.toFixed(0)} ms  [${earn.samplesMs.join(', ')}]  ${kb(earn.jsRawBytes)} / ${kb(earn.jsGzipBytes)}`,
-  );
-  log(
-    `perf:   ratios to the bare app: JS raw ${ratio(login.jsRawBytes, bare.jsRawBytes)}, JS gzip ${ratio(login.jsGzipBytes, bare.jsGzipBytes)}, load to login ${ratio(login.medianMs, bare.medianMs)}, load to Earn ${ratio(earn.medianMs, bare.medianMs)} (targets: bundle <= 1.6, Earn load <= 1.5)`,
-  );
+  log('perf: | | app | bare app | ratio | target |');
+  for (const row of rows) log(`perf: | ${row.join(' | ')} |`);
   const file = path.join(PROJECT_ROOT, 'artifacts', 'perf.json');
   mkdirSync(path.dirname(file), { recursive: true });
   writeFileSync(file, JSON.stringify(figures, null, 2));
@@ -225,7 +260,8 @@ async function main(): Promise<number> {
       );
     }
 
-    if (process.env.E2E_SKIP_PERF !== '1' && process.argv.slice(2).length === 0) {
+    const args = process.argv.slice(2);
+    if (process.env.E2E_SKIP_PERF !== '1' && (args.length === 0 || args.includes('perf'))) {
       attributeErrorsTo('perf');
       try {
         printPerformance(await measurePerformance(browser, appUrl, bareUrl, backend));
@@ -278,7 +314,7 @@ async function main(): Promise<number> {
   const passed = outcomes.filter((outcome) => outcome.ok).length;
   const failed = outcomes.length - passed;
   log(`e2e: ${passed} passed, ${failed} failed`);
-  return failed === 0 && passed > 0 ? 0 : 1;
+  return failed === 0 && (passed > 0 || toRun.length === 0) ? 0 : 1;
 }
 
 main().then(

@@ -1,5 +1,5 @@
 // Must run before supabase-js is evaluated: it relies on a complete URL and URLSearchParams.
-import 'react-native-url-polyfill/auto';
+import '@/backend/client/urlPolyfill';
 
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
