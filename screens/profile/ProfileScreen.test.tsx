@@ -161,6 +161,22 @@ it('"Simulate Daily Reset" calls the reset with a success haptic and tells the u
   });
 });
 
+it.each([
+  { name: 'a development build', dev: true, shown: 1 },
+  { name: 'a release build', dev: false, shown: 0 },
+])('"Simulate Daily Reset" in $name: shown $shown time(s)', ({ dev, shown }) => {
+  const global = globalThis as { __DEV__?: boolean };
+  const before = global.__DEV__;
+  global.__DEV__ = dev;
+  try {
+    show();
+    expect(screen.queryAllByText('Simulate Daily Reset')).toHaveLength(shown);
+    expect(screen.queryAllByText('For demo purposes — resets task counter')).toHaveLength(shown);
+  } finally {
+    global.__DEV__ = before;
+  }
+});
+
 it('each reset raises the streak shown by the real store by one', () => {
   render(
     <AlertProvider>

@@ -128,16 +128,21 @@ export default function ProfileScreen() {
         ))}
       </View>
 
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Simulate Daily Reset"
-        onPress={simulateReset}
-        style={({ pressed }) => [styles.resetButton, pressed && styles.pressed]}
-      >
-        <MaterialIcons name="refresh" size={20} color={theme.textSecondary} />
-        <Text style={styles.resetText}>Simulate Daily Reset</Text>
-      </Pressable>
-      <Text style={styles.resetHint}>For demo purposes — resets task counter</Text>
+      {/* A release build's server refuses the credits a reset would offer again. */}
+      {__DEV__ ? (
+        <>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Simulate Daily Reset"
+            onPress={simulateReset}
+            style={({ pressed }) => [styles.resetButton, pressed && styles.pressed]}
+          >
+            <MaterialIcons name="refresh" size={20} color={theme.textSecondary} />
+            <Text style={styles.resetText}>Simulate Daily Reset</Text>
+          </Pressable>
+          <Text style={styles.resetHint}>For demo purposes — resets task counter</Text>
+        </>
+      ) : null}
     </ScrollView>
   );
 }
