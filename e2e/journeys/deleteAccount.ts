@@ -1,15 +1,55 @@
-import { latestCode, mailCount, serviceRest, userDataRow } from '../lib/api';
-import { screenshot } from '../lib/browser';
-import { atEarn, atLogin, openApp } from '../lib/flows';
-import { Harness, type Journey } from '../lib/harness';
-import { answerAlert, assert, button, openTab, see, tap, type } from '../lib/ui';
+import { latestCode, mailCount, nodeClient, serviceRest, userDataRow } from '../lib/api';
+import { forceRandom, screenshot } from '../lib/browser';
+import { atEarn, atLogin, logIn, openApp } from '../lib/flows';
+import { Harness, type Account, type Journey } from '../lib/harness';
+import { taskCards } from '../lib/tasks';
+import { answerAlert, assert, button, eventually, openTab, see, tap, type } from '../lib/ui';
+
+/** A withdrawal request waiting for review, filed with the user's own session. */
+async function filePendingWithdrawal(h: Harness, user: Account): Promise<void> {
+  // The app creates the row at the first sign-in; the balance is seeded onto it.
+  await eventually(async () =>
+    assert((await userDataRow(h.backend, user.id)) !== null, 'the app created no user_data row'),
+  );
+  await serviceRest(h.backend, 'PATCH', `user_data?id=eq.${user.id}`, {
+    total_earned: 80,
+    current_balance: 80,
+  });
+  const client = nodeClient(h.backend, h.backend.anonKey);
+  const signedIn = await client.auth.signInWithPassword(user);
+  assert(!signedIn.error, `signing in ${user.email} failed: ${signedIn.error?.message}`);
+  const { error } = await client.from('withdrawals').insert({
+    user_id: user.id,
+    amount: 60,
+    method: 'PayShap',
+    account_details: '0821234567',
+    status: 'pending',
+  });
+  assert(!error, `filing the withdrawal failed: ${error?.message}`);
+}
 
 export const deleteAccount: Journey = {
   name: '12 a new user reads the privacy notice, deletes the account, and cannot sign in with it again',
   async run(h) {
+    // While a withdrawal waits for review, nothing is deleted.
+    const saver = await h.account('waiting');
+    const waiting = await (await h.context()).newPage();
+    await openApp(waiting, h.appUrl);
+    await logIn(waiting, saver);
+    await filePendingWithdrawal(h, saver);
+    await openTab(waiting, 'Settings');
+    await tap(waiting, 'Delete Account');
+    await answerAlert(
+      waiting,
+      'Pending Withdrawal',
+      'Wait until your pending withdrawal is reviewed, or cancel it first.',
+    );
+    await see(waiting, saver.email);
+    assert((await userDataRow(h.backend, saver.id)) !== null, 'the refused deletion removed data');
+
     const email = h.email('leaver');
     const password = Harness.password();
-    const page = await (await h.context()).newPage();
+    const page = await (await h.context({ clock: true })).newPage();
     await openApp(page, h.appUrl);
     await atLogin(page);
     await tap(page, 'Sign Up');
@@ -38,6 +78,19 @@ export const deleteAccount: Journey = {
     await screenshot(page, 'legal');
     await tap(page, 'Close');
 
+    // A task credited the moment before: its write-back waits (the clock stands still), and it
+    // must not reach the server after the deletion and store the user's row again.
+    await openTab(page, 'Earn');
+    await (await taskCards(page)).first().click();
+    await forceRandom(page, 0.9);
+    await page.clock.runFor(31_000);
+    await forceRandom(page, null);
+    await tap(page, 'Submit and Claim');
+    await see(page, 'EARNED');
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 300));
+    await tap(page, 'Back to Tasks');
+    await openTab(page, 'Settings');
+
     const profiles = await serviceRest<{ id: string }[]>(
       h.backend,
       'GET',
@@ -46,16 +99,21 @@ export const deleteAccount: Journey = {
     const userId = profiles[0]?.id;
     assert(userId, `the backend has no user ${email} after the sign-up`);
 
+    await see(page, 'Delete Account');
+    await screenshot(page, 'settings-delete-account');
     await tap(page, 'Delete Account');
+    await see(page, 'Delete Account?');
+    await screenshot(page, 'settings-delete-confirm');
     await answerAlert(
       page,
       'Delete Account?',
-      'This permanently deletes your account and your balance of R0.00. This cannot be undone.',
+      'This permanently deletes your account and your balance of R1.00. This cannot be undone.',
       'Delete',
     );
     await answerAlert(page, 'Account Deleted', 'Your account and its data have been deleted.');
     await atLogin(page);
 
+    await page.clock.resume();
     // A write-back that went out after the deletion would store the row again: give it time to.
     await page.waitForTimeout(1_500);
     assert(

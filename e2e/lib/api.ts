@@ -45,7 +45,7 @@ export async function mailCount(backend: BackendAddress, email: string): Promise
   return body.messages?.length ?? 0;
 }
 
-function nodeClient(backend: BackendAddress, key: string) {
+export function nodeClient(backend: BackendAddress, key: string) {
   return createClient(backend.url, key, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     realtime: { transport: WebSocket as never },

@@ -23,7 +23,7 @@ export function privacyNotice(operator: Operator): LegalSection {
       {
         heading: 'Who is responsible',
         paragraphs: [
-          `${name} runs ${app} and is the responsible party for your personal information under South Africa's Protection of Personal Information Act (POPIA).`,
+          `The responsible party for your personal information under South Africa’s Protection of Personal Information Act (POPIA) is ${name}, who runs this app.`,
           `Questions, requests and complaints about your information go to ${email}.`,
         ],
       },
@@ -76,7 +76,6 @@ export function privacyNotice(operator: Operator): LegalSection {
 
 export function termsOfUse(operator: Operator): LegalSection {
   const { name, email } = operator;
-  const app = config.app.name;
   const minimum = `R${config.wallet.minimumPayout}`;
   return {
     title: 'Terms',
@@ -84,7 +83,7 @@ export function termsOfUse(operator: Operator): LegalSection {
       {
         heading: 'Using the app',
         paragraphs: [
-          `These terms apply between you and ${name} when you use ${app}. By creating an account you accept them.`,
+          `These terms apply between you and ${name}, who runs this app. By creating an account you accept them.`,
           'You must be at least 18 years old, and you may have one account only. Keep your sign-in to yourself.',
         ],
       },
