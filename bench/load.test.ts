@@ -105,62 +105,82 @@ for (const target of targets()) {
         name: string;
         sql: string;
         params: unknown[];
-        expect: [BreakCategory, string];
+        expect: [BreakCategory, string][];
       }[] = [
         {
           name: 'money from nowhere',
           sql: 'update public.user_data set current_balance = current_balance + 5 where id = $1',
           params: [a],
-          expect: ['refund', a],
+          expect: [
+            ['refund', a],
+            ['ledger', a],
+          ],
         },
         {
           name: 'money gone',
           sql: 'update public.user_data set current_balance = current_balance - 5 where id = $1',
           params: [b],
-          expect: ['balance', b],
+          expect: [
+            ['balance', b],
+            ['ledger', b],
+          ],
         },
         {
           name: 'a refund paid twice',
           sql: 'update public.user_data set current_balance = current_balance + $2::numeric where id = $1',
           params: [refunded.user_id, refunded.amount],
-          expect: ['refund', refunded.user_id],
+          expect: [
+            ['refund', refunded.user_id],
+            ['ledger', refunded.user_id],
+          ],
         },
         {
           name: 'totals lowered consistently',
           sql: `update public.user_data set total_tasks_completed = total_tasks_completed - 1,
                   total_earned = total_earned - 1, current_balance = current_balance - 1 where id = $1`,
           params: [c],
-          expect: ['decreased', c],
+          expect: [
+            ['decreased', c],
+            ['ledger', c],
+          ],
         },
         {
           name: 'a task counted without pay',
           sql: 'update public.user_data set total_tasks_completed = total_tasks_completed + 1 where id = $1',
           params: [d],
-          expect: ['earnings', d],
+          expect: [['earnings', d]],
+        },
+        {
+          name: "a ledger row's amount rewritten",
+          sql: `update public.ledger set amount = amount + 1
+                where id = (select max(id) from public.ledger where user_id::text = $1)`,
+          params: [d],
+          expect: [['ledger', d]],
         },
         {
           name: 'an acknowledged withdrawal deleted',
           sql: 'delete from public.withdrawals where id = $1',
           params: [deleted.id],
-          expect: ['lost', deleted.user_id],
+          expect: [['lost', deleted.user_id]],
         },
         {
           name: 'a decision changed behind the administrators',
           sql: `update public.payments set status = 'rejected' where id = $1`,
           params: [approvedPayment.rows[0]?.id],
-          expect: ['review', `payment ${approvedPayment.rows[0]?.id}`],
+          expect: [['review', `payment ${approvedPayment.rows[0]?.id}`]],
         },
       ];
       for (const row of tampering) await db.query(row.sql, row.params);
       const breaks = await auditInvariants(db, run.record);
       const found = new Set(breaks.map((x) => `${x.category} ${x.subject}`));
       for (const row of tampering) {
-        assert.ok(
-          found.has(row.expect.join(' ')),
-          `${row.name} went unnoticed; found ${[...found].join('; ')}`,
-        );
+        for (const expect of row.expect)
+          assert.ok(
+            found.has(expect.join(' ')),
+            `${row.name} went unnoticed (${expect[0]}); found ${[...found].join('; ')}`,
+          );
       }
-      const expected = new Set(tampering.map((row) => row.expect.join(' ')));
+      const expected = new Set(tampering.flatMap((row) => row.expect.map((e) => e.join(' '))));
       assert.deepEqual(
         [...found].filter((key) => !expected.has(key)),
         [],

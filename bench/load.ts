@@ -37,14 +37,21 @@ import {
 import type { Database } from '@/local-backend/db/database';
 import { type RunningBackend, startBackend } from '@/local-backend/server';
 import { loadSettings } from '@/local-backend/settings';
-import { createNodeClient, createTestDatabase } from '@/local-backend/testing';
+import {
+  createTestDatabase,
+  latestOtpAt,
+  MANY_USERS_ENV,
+  signUpAndConfirm,
+} from '@/local-backend/testing';
 
 export const LIMITS = { maxUsers: 1000, maxSeconds: 600 };
 const ADMIN_EMAILS = ['admin@kestrovia.test', 'admin2@kestrovia.test'];
 /** The operator's opening credit per user, so withdrawals are possible within one run. */
 export const OPENING_BALANCE = 150;
 const WATCH_SECONDS = 1;
-const CREDIT_ZONE = 'Africa/Johannesburg';
+// The server's day is the phones' own: the phones here live in this process's zone, so an honest
+// task's id always names the server day, at midnight too.
+const CREDIT_ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone;
 
 export interface LoadOptions {
   users: number;
@@ -60,7 +67,7 @@ export interface LoadOptions {
 }
 
 export type BreakCategory =
-  'balance' | 'earnings' | 'decreased' | 'review' | 'refund' | 'lost' | 'server-error';
+  'balance' | 'earnings' | 'decreased' | 'review' | 'refund' | 'lost' | 'ledger' | 'server-error';
 
 export interface InvariantBreak {
   category: BreakCategory;
@@ -296,12 +303,15 @@ async function writeBack(phone: Phone, rec: Recorder, counters: { writeBacks: nu
     row.total_tasks_completed = Number(row.total_tasks_completed) + 50;
   }
   for (const id of row.tasks_completed_today as string[]) phone.sentTaskIds.add(id);
-  const { error } = await rec.time('write-back', async () =>
-    phone.client.from('user_data').upsert(row, { onConflict: 'id' }),
+  const { data, error } = await rec.time('write-back', async () =>
+    phone.client.from('user_data').upsert(row, { onConflict: 'id' }).select().single(),
   );
-  if (!error) {
+  if (!error && data) {
     counters.writeBacks += 1;
-    phone.lastStoredDay = [...(row.tasks_completed_today as string[])];
+    // What the server says it credited today, as the app adopts it.
+    phone.lastStoredDay = [
+      ...((data as { tasks_completed_today: string[] }).tasks_completed_today ?? []),
+    ];
   }
 }
 
@@ -539,7 +549,12 @@ async function decide(
       const response = await fetch(`${url}/functions/v1/admin-dashboard?action=${action}`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${admin.token}` },
-        body: JSON.stringify({ [key]: id, status }),
+        // A withdrawal is rejected only with a reason, as the admin screen asks for one.
+        body: JSON.stringify({
+          [key]: id,
+          status,
+          ...(status === 'rejected' ? { notes: 'Rejected by the load test' } : {}),
+        }),
       });
       const body = (await response.json().catch(() => null)) as { error?: string } | null;
       return {
@@ -625,6 +640,23 @@ async function drainReviews(
   }
 }
 
+/** The operator's opening credit, with the ledger row that keeps the balance its sum. */
+async function openingCredit(db: Database, id: string) {
+  await db.transaction(async (tx) => {
+    const { rows } = await tx.query<{ balance: string }>(
+      `update public.user_data set total_earned = $2, current_balance = $2 where id = $1
+       returning current_balance::text as balance`,
+      [id, OPENING_BALANCE],
+    );
+    if (rows.length !== 1) throw new Error('opening credit failed: no profile row');
+    await tx.query(
+      `insert into public.ledger (user_id, kind, amount, reference, detail, balance_after)
+       values ($1, 'task_credit', $2, 'opening', 'opening credit', $3)`,
+      [id, OPENING_BALANCE, rows[0].balance],
+    );
+  });
+}
+
 // ---------------------------------------------------------------------------------------------
 // The audit
 
@@ -634,6 +666,32 @@ function creditDays(from: Date, to: Date): number {
   for (let t = from.getTime(); t <= to.getTime(); t += 3_600_000) days.add(key(new Date(t)));
   days.add(key(to));
   return days.size;
+}
+
+/**
+ * The ledger behind every balance: the balance is the sum of the user's ledger amounts, and each
+ * row's balance_after is the running sum up to it.
+ */
+async function auditLedger(db: Database, ids: string[]): Promise<InvariantBreak[]> {
+  const { rows } = await db.query<{ id: string; detail: string }>(
+    `with l as (
+       select user_id::text as id, id as row_id, balance_after,
+              sum(amount) over (partition by user_id order by id) as running
+       from public.ledger where user_id::text = any($1::text[]))
+     select d.id, 'balance ' || d.current_balance || ' but the ledger sums to '
+                  || coalesce((select sum(amount) from public.ledger where user_id::text = d.id), 0)
+                  as detail
+     from public.user_data d
+     where d.id = any($1::text[])
+       and d.current_balance
+           <> coalesce((select sum(amount) from public.ledger where user_id::text = d.id), 0)
+     union all
+     select id, 'ledger row ' || row_id || ' says ' || balance_after || ' after, the rows sum to '
+                || running
+     from l where balance_after <> running`,
+    [ids],
+  );
+  return rows.map((row) => ({ category: 'ledger', subject: row.id, detail: row.detail }));
 }
 
 interface AuditRow {
@@ -656,8 +714,10 @@ export async function auditInvariants(db: Database, run: RunRecord): Promise<Inv
   const { rows } = await db.query<AuditRow>(
     `with w as (
        select user_id::text as uid,
-              coalesce(sum(amount) filter (where status <> 'rejected'), 0) as live,
-              coalesce(sum(amount) filter (where status = 'rejected'), 0) as rejected
+              coalesce(sum(amount) filter (where status not in ('rejected', 'cancelled')), 0)
+                as live,
+              coalesce(sum(amount) filter (where status in ('rejected', 'cancelled')), 0)
+                as rejected
        from public.withdrawals group by user_id),
      q as (
        select p.user_id::text as uid, max(pl.daily_tasks) as quota
@@ -690,7 +750,7 @@ export async function auditInvariants(db: Database, run: RunRecord): Promise<Inv
       breaks.push({
         category: balance > expected ? 'refund' : 'balance',
         subject: user.id,
-        detail: `balance ${balance} but earned ${earned} - non-rejected withdrawals ${money(row.live)} = ${expected}`,
+        detail: `balance ${balance} but earned ${earned} - withdrawals not refunded ${money(row.live)} = ${expected}`,
       });
     }
     const credited = money(earned - OPENING_BALANCE);
@@ -727,6 +787,7 @@ export async function auditInvariants(db: Database, run: RunRecord): Promise<Inv
   }
   // The final sighting can itself reveal a decrease.
   for (const b of run.watch.breaks) if (!breaks.includes(b)) breaks.push(b);
+  breaks.push(...(await auditLedger(db, ids)));
 
   const records = await db.query<{
     id: string;
@@ -821,11 +882,9 @@ async function pool<T>(items: T[], width: number, fn: (item: T) => Promise<void>
 }
 
 async function signUp(url: string, anonKey: string, email: string, password: string) {
-  const client = createNodeClient(url, anonKey);
-  const { data, error } = await client.auth.signUp({ email, password });
-  if (error || !data.user || !data.session)
-    throw new Error(`sign-up of ${email} failed: ${error?.message}`);
-  return { client, id: data.user.id, token: data.session.access_token };
+  const backend = { url, anonKey, latestOtp: (address: string) => latestOtpAt(url, address) };
+  const { client, user, session } = await signUpAndConfirm(backend, email, password);
+  return { client, id: user.id, token: session.access_token };
 }
 
 export interface LoadRun {
@@ -847,6 +906,7 @@ export async function runLoadKeepingBackend(options: LoadOptions): Promise<LoadR
   const engine = options.databaseUrl ? 'PostgreSQL' : 'PGlite';
 
   const settings = loadSettings({
+    ...MANY_USERS_ENV,
     LOCAL_BACKEND_QUIET: '1',
     PORT: '0',
     WATCH_SECONDS: String(WATCH_SECONDS),
@@ -859,7 +919,6 @@ export async function runLoadKeepingBackend(options: LoadOptions): Promise<LoadR
   try {
     const rnd = random(options.seed ?? 20261222);
     const hostileShare = options.hostileShare ?? 0.1;
-    const service = createNodeClient(backend.url, backend.serviceRoleKey);
 
     log(`[${engine}] creating ${users} users`);
     const phones: Phone[] = [];
@@ -878,11 +937,7 @@ export async function runLoadKeepingBackend(options: LoadOptions): Promise<LoadR
           throw new Error(`unexpected first read: ${first.error?.message}`);
         const inserted = await client.from('user_data').insert(newUserRow(id, email, trial));
         if (inserted.error) throw new Error(`profile insert failed: ${inserted.error.message}`);
-        const opened = await service
-          .from('user_data')
-          .update({ total_earned: OPENING_BALANCE, current_balance: OPENING_BALANCE })
-          .eq('id', id);
-        if (opened.error) throw new Error(`opening credit failed: ${opened.error.message}`);
+        await openingCredit(backend.context.db, id);
         await client.auth.signOut();
         phones[index] = {
           index,
