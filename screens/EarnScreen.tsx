@@ -54,6 +54,7 @@ export default function EarnScreen() {
 
   return (
     <ScrollView
+      testID="earn-scroll"
       style={styles.screen}
       refreshControl={
         <RefreshControl

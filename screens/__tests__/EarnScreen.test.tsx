@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as Haptics from 'expo-haptics';
 import { StyleSheet } from 'react-native';
 
@@ -19,6 +19,15 @@ jest.mock('expo-haptics', () => ({
   impactAsync: jest.fn(async () => {}),
 }));
 const mockPush = jest.fn();
+// The store is real; only its re-read of the profile row is watched.
+const mockRefreshProfile = jest.fn(async () => {});
+jest.mock('@/core/AppProvider', () => {
+  const actual = jest.requireActual('@/core/AppProvider');
+  return {
+    ...actual,
+    useApp: () => ({ ...actual.useApp(), refreshProfile: mockRefreshProfile }),
+  };
+});
 jest.mock('expo-router', () => ({
   useRouter: () => ({ push: mockPush }),
   useFocusEffect: (effect: () => void) => jest.requireActual('react').useEffect(effect, [effect]),
@@ -48,6 +57,7 @@ const ringColour = () =>
 beforeEach(() => {
   jest.useFakeTimers({ now: NOW });
   mockPush.mockClear();
+  mockRefreshProfile.mockClear();
   (Haptics.impactAsync as jest.Mock).mockClear();
 });
 afterEach(() => jest.useRealTimers());
@@ -172,6 +182,14 @@ describe('EarnScreen', () => {
   ])('puts counts in the right number with $name', ({ completed, dailyTasks, texts }) => {
     show({ ...subscriptionOf(plans.gold, NOW), dailyTasks }, done(completed));
     for (const text of texts) expect(screen.getByText(text)).toBeOnTheScreen();
+  });
+
+  it('reads the profile again when shown and on pull-to-refresh', () => {
+    show(subscriptionOf(plans.gold, NOW));
+    expect(mockRefreshProfile).toHaveBeenCalledTimes(1);
+    const scroll = screen.getByTestId('earn-scroll');
+    act(() => scroll.props.refreshControl.props.onRefresh());
+    expect(mockRefreshProfile).toHaveBeenCalledTimes(2);
   });
 
   it('names a plan stored by its id by its display name', () => {

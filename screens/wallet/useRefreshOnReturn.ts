@@ -2,7 +2,7 @@ import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppState } from 'react-native';
 
-import { useApp, type AppContextValue } from '@/core/AppProvider';
+import { useApp } from '@/core/AppProvider';
 
 export interface RefreshOnReturn {
   refreshing: boolean;
@@ -56,10 +56,5 @@ export function useRefreshOnReturn(refresh: () => Promise<unknown>): RefreshOnRe
 
 /** The store's re-read of the profile row from the server. */
 export function useRefreshProfile(): () => Promise<void> {
-  const app = useApp() as AppContextValue & { refreshProfile?: () => Promise<void> };
-  const refreshProfile = app.refreshProfile;
-  return useCallback(
-    () => (refreshProfile ? refreshProfile() : Promise.resolve()),
-    [refreshProfile],
-  );
+  return useApp().refreshProfile;
 }

@@ -12,7 +12,11 @@ import { testQueryClient } from '@/screens/__tests__/moneyHarness';
 
 const mockShowAlert = jest.fn();
 const mockPush = jest.fn();
-let mockApp: { user: UserProfile; hasActiveSubscription: boolean };
+let mockApp: {
+  user: UserProfile;
+  hasActiveSubscription: boolean;
+  refreshProfile: () => Promise<void>;
+};
 
 jest.mock('@expo/vector-icons/MaterialIcons', () =>
   require('@/components/testing/MaterialIconsMock'),
@@ -67,6 +71,7 @@ function show(sub: Subscription | undefined, active: boolean) {
       subscription: sub,
     },
     hasActiveSubscription: active,
+    refreshProfile: jest.fn(async () => {}),
   };
   render(
     <QueryClientProvider client={testQueryClient()}>

@@ -48,6 +48,15 @@ jest.mock('expo-router', () => {
   };
 });
 // The store's cloud sync never answers here, so the profile is only what a test seeds.
+// The store is real; only its re-read of the profile row is watched.
+const mockRefreshProfile = jest.fn(async () => {});
+jest.mock('@/core/AppProvider', () => {
+  const actual = jest.requireActual('@/core/AppProvider');
+  return {
+    ...actual,
+    useApp: () => ({ ...actual.useApp(), refreshProfile: mockRefreshProfile }),
+  };
+});
 jest.mock('@/backend/userData', () => ({
   userDataApi: {
     read: () => new Promise(() => {}),
@@ -188,9 +197,10 @@ describe('coming back to the tab', () => {
         act(() => scroll.props.refreshControl.props.onRefresh());
       },
     },
-  ])('$name reads the requests and the history again', async ({ act: comeBack }) => {
+  ])('$name reads the profile, the requests and the history again', async ({ act: comeBack }) => {
     jest.spyOn(AppState, 'addEventListener');
     await openWallet(60);
+    expect(mockRefreshProfile).toHaveBeenCalledTimes(1);
     expect(list).toHaveBeenCalledTimes(1);
     expect(ledgerPage).toHaveBeenCalledTimes(1);
     list.mockResolvedValue({
@@ -199,6 +209,7 @@ describe('coming back to the tab', () => {
     });
     comeBack();
     await settle();
+    expect(mockRefreshProfile).toHaveBeenCalledTimes(2);
     expect(list).toHaveBeenCalledTimes(2);
     expect(ledgerPage).toHaveBeenCalledTimes(2);
     fireEvent.press(screen.getByText('Requests'));
@@ -272,6 +283,7 @@ describe('a request card', () => {
     await settle();
     expect(cancel).toHaveBeenCalledWith('w-1');
     expect(list.mock.calls.length).toBeGreaterThan(readsBefore);
+    expect(mockRefreshProfile).toHaveBeenCalledTimes(2);
     expect(screen.getByText('CANCELLED')).toBeTruthy();
     expect(screen.getByText('Refunded R75.00')).toBeTruthy();
   });
