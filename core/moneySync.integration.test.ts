@@ -14,12 +14,7 @@ import WebSocket from 'ws';
 
 import { insertWithdrawal } from '@/backend/records';
 import { AppProvider, useApp, type AppContextValue } from '@/core/AppProvider';
-import {
-  createNodeClient,
-  createTestDatabase,
-  nodeFetch,
-  signUpAndConfirm,
-} from '@/local-backend/testing';
+import { createNodeClient, nodeFetch, signUpAndConfirm } from '@/local-backend/testing';
 import { spawnTestBackend, type SpawnedTestBackend } from '@/services/testing/spawnBackend';
 
 let mockClient: SupabaseClient;
