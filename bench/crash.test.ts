@@ -42,6 +42,11 @@ async function rest(
   return { status: response.status, body: text ? (JSON.parse(text) as unknown) : null };
 }
 
+/** Today in the server's default zone, as a task id carries it. */
+function serverDay(): string {
+  return new Date().toLocaleDateString('en-CA', { timeZone: 'Africa/Johannesburg' });
+}
+
 function row(writer: Writer, tasks: string[]) {
   const now = new Date();
   return {
@@ -97,11 +102,17 @@ describe('a hard kill in the middle of money writes', { timeout: 120_000 }, () =
     const phones = writers.map(async (writer, w) => {
       for (let i = 0; running; i++) {
         try {
-          const tasks = [...writer.lastAckedTasks, `task_crash_${w}_${i}`];
+          // The day's list holds three tasks; later ones are refused, and the answer says so.
+          const tasks = [...writer.lastAckedTasks, `task_${serverDay()}_${i + 1}`];
           const upsert = await writer.client
             .from('user_data')
-            .upsert(row(writer, tasks), { onConflict: 'id' });
-          if (!upsert.error) writer.lastAckedTasks = tasks;
+            .upsert(row(writer, tasks), { onConflict: 'id' })
+            .select('tasks_completed_today')
+            .single();
+          if (!upsert.error)
+            writer.lastAckedTasks = (
+              upsert.data as { tasks_completed_today: string[] }
+            ).tasks_completed_today;
           const tag = `crash-${w}-${i}`;
           const withdrawal = await writer.client.from('withdrawals').insert({
             user_id: writer.id,
@@ -134,7 +145,11 @@ describe('a hard kill in the middle of money writes', { timeout: 120_000 }, () =
                   authorization: `Bearer ${adminToken}`,
                   'content-type': 'application/json',
                 },
-                body: JSON.stringify({ withdrawalId: id, status }),
+                body: JSON.stringify({
+                  withdrawalId: id,
+                  status,
+                  ...(status === 'rejected' ? { notes: 'Rejected by the crash test' } : {}),
+                }),
               },
             );
             if (response.ok) decided.set(id, status);
