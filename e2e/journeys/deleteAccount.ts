@@ -122,6 +122,12 @@ export const deleteAccount: Journey = {
     );
     const left = await serviceRest<unknown[]>(h.backend, 'GET', `user_profiles?id=eq.${userId}`);
     assert(left.length === 0, 'the deleted user still has a profile');
+    // Nor does the browser keep anything of them: no session, no copy of the profile or history.
+    const stored = await page.evaluate(() =>
+      Object.keys(localStorage).map((key) => `${key}=${localStorage.getItem(key)}`),
+    );
+    const traces = stored.filter((item) => item.includes(userId) || item.includes(email));
+    assert(traces.length === 0, `the browser still stores the deleted user: ${traces.join(', ')}`);
 
     // The same address and password no longer open anything.
     await button(page, 'Log In').first().click();
