@@ -35,7 +35,8 @@ export function privacyNotice(operator: Operator): LegalSection {
           'Your earning figures: your plan and its dates, the tasks you completed, your streak, your balance, your total earnings and the history of every credit, purchase and withdrawal. We need them to pay you what you earned and to keep to each plan’s daily limit.',
           'Payment references: the reference you enter after paying for a plan by bank transfer, so that an administrator can match your payment to the transfer.',
           'Payout account details: the account or phone number you enter for a withdrawal, so that the money can be paid to you.',
-          'Nothing else is collected: no contacts, location, photos or files. If you sign in with Google, we receive only your e-mail address and name from Google.',
+          'If you sign in with Google, Google gives us your e-mail address and name, which are kept with your sign-in. The logs of our servers record the internet address of each request for a short time, to keep the service secure.',
+          'Nothing else is collected: no contacts, location, photos or files.',
         ],
       },
       {
@@ -67,7 +68,7 @@ export function privacyNotice(operator: Operator): LegalSection {
         paragraphs: [
           'Under POPIA you may ask which information we hold about you and who has seen it, ask us to correct or delete it, and object to how we use it.',
           `Write to ${email}; we answer within 30 days. If you are not satisfied, you may complain to the Information Regulator of South Africa.`,
-          'Your sign-in is stored encrypted on your phone, and the app talks to our servers over encrypted connections only.',
+          'Your password is stored only in a form that cannot be read back, your sign-in is stored encrypted on your phone, and the app talks to our servers over encrypted connections only.',
         ],
       },
     ],
