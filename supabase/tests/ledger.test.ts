@@ -119,6 +119,26 @@ for (const target of databaseTargets()) {
       assert.deepEqual(data, [{ reference: taskIds(1)[0] }]);
     });
 
+    if (target.name === 'PostgreSQL') {
+      it("credits a new user's tasks once when the first write-backs arrive together", async () => {
+        for (let round = 0; round < 4; round++) {
+          const user = await signUp(backend);
+          const rows = await Promise.all([
+            writeBack(user, watched(3)),
+            writeBack(user, watched(3)),
+            writeBack(user, watched(2)),
+          ]);
+          // Each answer is the row as it stood after that write; none may exceed the day's three.
+          const totals = rows.map((row) => row.total_tasks_completed).sort();
+          assert.equal(totals[2], 3, `round ${round}: ${totals.join(', ')}`);
+          assert.ok(totals[0] >= 2, `round ${round}: ${totals.join(', ')}`);
+          const { data } = await user.client.from('ledger').select('reference');
+          assert.equal((data as unknown[]).length, 3, `round ${round}: one ledger row per task`);
+        }
+        assert.deepEqual(await ledgerMismatches(backend.db), []);
+      });
+    }
+
     it('writes a ledger row per credited task and per started paid plan', async () => {
       const user = await signUp(backend);
       await writeBack(user, watched(2));
