@@ -227,15 +227,21 @@ export function authRoutes(ctx: BackendContext) {
     }
   }
 
-  async function storeCode(tx: Queryable, email: string, code: string) {
+  async function storeCode(
+    tx: Queryable,
+    email: string,
+    code: string,
+    purpose: 'signin' | 'signup' = 'signin',
+  ) {
     // Only the newest code counts: sending again voids the ones before.
     await tx.query(
       'update auth.one_time_codes set consumed_at = now() where email = $1 and consumed_at is null',
       [email],
     );
     await tx.query(
-      `insert into auth.one_time_codes (email, code_hash, expires_at) values ($1, $2, now() + make_interval(secs => $3))`,
-      [email, sha256Hex(`${email}:${code}`), ctx.settings.otpValidSeconds],
+      `insert into auth.one_time_codes (email, code_hash, expires_at, purpose)
+       values ($1, $2, now() + make_interval(secs => $3), $4)`,
+      [email, sha256Hex(`${email}:${code}`), ctx.settings.otpValidSeconds, purpose],
     );
   }
 
@@ -416,8 +422,13 @@ export function authRoutes(ctx: BackendContext) {
       if (!/^\d{1,10}$/.test(token))
         throw new AuthError(403, 'otp_expired', 'Token has expired or is invalid');
       const outcome = await ctx.db.transaction(async (tx) => {
-        const found = await tx.query<{ id: string; code_hash: string; attempts: number }>(
-          `select id::text as id, code_hash, attempts from auth.one_time_codes
+        const found = await tx.query<{
+          id: string;
+          code_hash: string;
+          attempts: number;
+          purpose: string;
+        }>(
+          `select id::text as id, code_hash, attempts, purpose from auth.one_time_codes
            where email = $1 and consumed_at is null and expires_at > now()
            order by id desc limit 1 for update`,
           [email],
@@ -438,9 +449,15 @@ export function authRoutes(ctx: BackendContext) {
         ]);
         const user = await readUser(tx, 'email', email);
         if (!user) return { ok: false as const };
+        // A sign-in code that first confirms an address proves who owns it, not who chose the
+        // password of the unconfirmed sign-up before it: that password is dropped, so signing up
+        // first with somebody's address never yields a way into their account.
+        const dropPassword = !user.email_confirmed_at && row.purpose !== 'signup';
         await tx.query(
-          'update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now() where id = $1',
-          [user.id],
+          `update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now(),
+             encrypted_password = case when $2::boolean then null else encrypted_password end
+           where id = $1`,
+          [user.id, dropPassword],
         );
         return { ok: true as const, session: await issueSession(tx, user.id, 'otp') };
       });
@@ -470,7 +487,7 @@ export function authRoutes(ctx: BackendContext) {
           provider: 'email',
           confirmed: false,
         });
-        await storeCode(tx, email, code);
+        await storeCode(tx, email, code, 'signup');
         return (await readUser(tx, 'id', id))!;
       });
       mailCode(email, code, 'Confirm your Kestrovia sign-up', 'Your confirmation code is');

@@ -64,6 +64,9 @@ create table if not exists auth.one_time_codes (
   created_at timestamptz not null default now()
 );
 create index if not exists one_time_codes_email_idx on auth.one_time_codes (email);
+-- 'signup' for the code a password sign-up mails, 'signin' for the others (older data folders
+-- gain the column here).
+alter table auth.one_time_codes add column if not exists purpose text not null default 'signin';
 
 create table if not exists auth.flow_state (
   code_hash text primary key,

@@ -154,6 +154,21 @@ for (const variant of databaseVariants()) {
       assert.equal(data.user?.id, up.data.user?.id);
     });
 
+    it("drops the password of an unconfirmed sign-up when the address's owner signs in with a code", async () => {
+      const email = uniqueEmail('squatted');
+      const squatter = createNodeClient(backend.url, backend.anonKey);
+      assert.equal(
+        (await squatter.auth.signUp({ email, password: 'squatter-pass-1' })).error,
+        null,
+      );
+      const owner = createNodeClient(backend.url, backend.anonKey);
+      assert.equal((await owner.auth.signInWithOtp({ email })).error, null);
+      const token = await backend.latestOtp(email);
+      assert.equal((await owner.auth.verifyOtp({ email, token, type: 'email' })).error, null);
+      const again = await squatter.auth.signInWithPassword({ email, password: 'squatter-pass-1' });
+      assert.equal(again.error?.code, 'invalid_credentials');
+    });
+
     const signUpErrors = [
       {
         name: 'an existing address',
