@@ -11,6 +11,8 @@ import { moneyRefused } from './moneyRefused';
 import { deleteAccount } from './deleteAccount';
 import { firstRunLogin } from './firstRunLogin';
 import { firstRunAccessibility } from './firstRunAccessibility';
+import { moneySyncOffline } from './money-syncOffline';
+import { moneySyncSharedPhone } from './money-syncSharedPhone';
 
 export const journeys: Journey[] = [
   signUpAndEarn,
@@ -25,4 +27,6 @@ export const journeys: Journey[] = [
   firstRunLogin,
   firstRunAccessibility,
   deleteAccount,
+  moneySyncOffline,
+  moneySyncSharedPhone,
 ];
