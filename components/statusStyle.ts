@@ -10,6 +10,9 @@ export interface StatusStyle {
 
 const NEUTRAL_MUTED = 'rgba(156, 163, 175, 0.15)';
 
+/** The error red, lightened so that small text in it reads (4.5:1) on the dark cards and badges. */
+export const ERROR_TEXT = '#F87171';
+
 /**
  * One look per review status. A request its owner took back is neither good nor bad news, so it
  * is drawn neutral; any unknown status is drawn like "pending" but is never treated as pending.
@@ -19,7 +22,7 @@ export function statusStyle(status: string | null | undefined): StatusStyle {
     return { color: theme.success, background: theme.successMuted, icon: 'check-circle' };
   }
   if (status === 'rejected') {
-    return { color: theme.error, background: theme.errorMuted, icon: 'cancel' };
+    return { color: ERROR_TEXT, background: theme.errorMuted, icon: 'cancel' };
   }
   if (status === 'cancelled') {
     return { color: theme.textSecondary, background: NEUTRAL_MUTED, icon: 'block' };

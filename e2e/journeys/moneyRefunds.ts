@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { blockingViolations, describeViolations } from '../lib/a11y';
 import { serviceRest, userDataRow, withdrawalsOf } from '../lib/api';
 import { forceRandom, screenshot } from '../lib/browser';
 import { atEarn, figureAfter, logIn, openApp } from '../lib/flows';
@@ -41,6 +42,19 @@ async function linesMatching(page: Page, pattern: RegExp): Promise<string[]> {
     },
     { source: pattern.source, flags: pattern.flags },
   );
+}
+
+/** The screen as shown passes axe-core with no serious or critical violation. */
+async function accessible(page: Page, screen: string) {
+  await page.waitForTimeout(600);
+  const violations = await blockingViolations(page);
+  if (violations.length === 0) return;
+  // Named by their texts too: the generated class names say nothing to a reader.
+  const texts = await page.evaluate(
+    (targets) => targets.map((t) => document.querySelector(t)?.textContent?.slice(0, 60) ?? '?'),
+    violations.flatMap((v) => v.targets),
+  );
+  assert(false, `${describeViolations(screen, violations)} (${texts.join(' | ')})`);
 }
 
 /** Watches the first listed task to its reward, with no attention check. */
@@ -119,10 +133,13 @@ export const moneyRefunds: Journey = {
     await see(page, 'Refunded R60.00');
     await notSee(page, 'Awaiting admin review');
     await screenshot(page, 'wallet-rejected-timeline');
+    await accessible(page, 'Wallet requests');
 
     // A second request, taken back by the user.
     await requestWithdrawal(page, '50', '0821234567');
     await balanceIs(page, 'AVAILABLE BALANCE', 'R71.00');
+    await see(page, 'Awaiting admin review');
+    await accessible(page, 'Wallet pending request');
     await tap(page, 'Cancel Request');
     await answerAlert(
       page,
@@ -166,6 +183,10 @@ export const moneyRefunds: Journey = {
     await answerAllAlerts(page);
     await historyReads();
     await screenshot(page, 'wallet-history-ledger');
+    await accessible(page, 'Wallet history');
+    await tap(page, 'Withdraw');
+    await see(page, 'Select Method');
+    await accessible(page, 'Wallet withdraw form');
 
     await page.waitForTimeout(2_500);
     const row = await userDataRow(h.backend, earner.id);

@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { PaymentRecord } from '@/backend/records';
-import { statusStyle } from '@/components/statusStyle';
+import { ERROR_TEXT, statusStyle } from '@/components/statusStyle';
 import { formatRand } from '@/core/catalogue';
 import { theme } from '@/core/config';
 import { planDisplayName } from '@/screens/planLooks';
@@ -89,5 +89,5 @@ const styles = StyleSheet.create({
     gap: 4,
   },
   reason: { color: theme.textPrimary, fontSize: 13 },
-  ended: { color: theme.error, fontSize: 13, fontWeight: '600' },
+  ended: { color: ERROR_TEXT, fontSize: 13, fontWeight: '600' },
 });

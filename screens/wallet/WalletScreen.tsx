@@ -44,6 +44,9 @@ const LOAD_MORE_DISTANCE = 600;
 
 const walletHero = require('@/assets/images/wallet-hero.png');
 
+// A deeper red than the theme's, so the white count on it reads (4.5:1).
+const BADGE_RED = '#DC2626';
+
 export default function WalletScreen() {
   const insets = useSafeAreaInsets();
   const { user } = useApp();
@@ -240,7 +243,7 @@ const styles = StyleSheet.create({
     minWidth: 18,
     height: 18,
     borderRadius: 9,
-    backgroundColor: theme.error,
+    backgroundColor: BADGE_RED,
     alignItems: 'center',
     justifyContent: 'center',
     paddingHorizontal: 4,

@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { WithdrawalRecord } from '@/backend/records';
-import { isPending, statusStyle } from '@/components/statusStyle';
+import { ERROR_TEXT, isPending, statusStyle } from '@/components/statusStyle';
 import { formatRand } from '@/core/catalogue';
 import { theme } from '@/core/config';
 import { formatDay, withdrawalTimeline } from '@/screens/wallet/walletLogic';
@@ -56,7 +56,7 @@ export function WithdrawalCard({ request, cancelling, onCancel }: WithdrawalCard
         </View>
       ) : null}
 
-      <View style={styles.timeline} accessibilityLabel="Timeline">
+      <View style={styles.timeline} testID="timeline">
         {withdrawalTimeline(request).map((step) => (
           <View key={step.text} style={styles.step}>
             <View style={[styles.dot, { backgroundColor: look.color }]} />
@@ -146,5 +146,5 @@ const styles = StyleSheet.create({
   },
   cancelBusy: { opacity: 0.6 },
   cancelPressed: { opacity: 0.85 },
-  cancelText: { color: theme.error, fontSize: 14, fontWeight: '700' },
+  cancelText: { color: ERROR_TEXT, fontSize: 14, fontWeight: '700' },
 });

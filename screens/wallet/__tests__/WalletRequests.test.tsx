@@ -244,7 +244,7 @@ describe('a request card', () => {
     await openWallet(60);
     fireEvent.press(screen.getByText('Requests'));
     await screen.findByText('Cash Send');
-    const timeline = within(screen.getByLabelText('Timeline'));
+    const timeline = within(screen.getByTestId('timeline'));
     expect(
       timeline.getAllByText(/^(Requested|Approved|Rejected|Refunded)/).map((n) => n.props.children),
     ).toEqual(steps);
