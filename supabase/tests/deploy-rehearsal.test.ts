@@ -58,7 +58,7 @@ function userClaims(id: string, email: string): Record<string, unknown> {
 
 const ANON_CLAIMS = { iss: 'supabase', ref: 'rehearsal', role: 'anon' };
 
-type Caller = 'owner' | 'stranger' | 'anon';
+type Caller = 'owner' | 'newcomer' | 'stranger' | 'anon';
 /** `rows`: the statement ran and touched this many rows; `refused`: it failed with this code. */
 type Expect =
   | { rows: number | 'some'; check?: (result: StatementResult, world: World) => void }
@@ -66,6 +66,8 @@ type Expect =
 
 interface World {
   owner: Person;
+  /** A second user, whose first write-back finds no row. */
+  newcomer: Person;
   stranger: Person;
   types: Record<string, ColumnTypes>;
   /** Ids of what earlier calls created. */
@@ -74,6 +76,8 @@ interface World {
 
 interface Call {
   name: string;
+  /** Who makes the call that must succeed; the owner unless named. */
+  actor?: 'newcomer';
   statement(world: World): Statement;
   /** Refusals run first, so the owner's call still finds the state it expects. */
   refusedFor?: { caller: Exclude<Caller, 'owner'>; expect: { refused: RegExp } };
@@ -185,6 +189,20 @@ const CALLS: Call[] = [
       // The stored row comes back for the phone to adopt.
       check: (r, w) => assert.equal((r.body as { id: string }).id, w.owner.id),
     },
+  },
+  {
+    name: 'write-back upsert that creates a row the first insert did not',
+    actor: 'newcomer',
+    statement: (w) =>
+      restInsert({
+        table: 'user_data',
+        types: w.types.user_data,
+        row: phoneRow(w.newcomer),
+        onConflict: 'id',
+        returning: true,
+        single: true,
+      }),
+    owner: { rows: 1, check: (r, w) => assert.equal((r.body as { id: string }).id, w.newcomer.id) },
   },
   {
     name: 'payment insert',
@@ -343,7 +361,7 @@ describe('deploy rehearsal on a hosted-shaped PostgreSQL', { skip: SKIP }, () =>
     api = new pg.Client({ connectionString: database.authenticatorUrl });
     await api.connect();
     // Users are made by the auth service, as its own role; the schema's triggers follow.
-    for (const key of ['owner', 'stranger'] as const) {
+    for (const key of ['owner', 'newcomer', 'stranger'] as const) {
       const id = randomUUID();
       const email = `${key}.${id.slice(0, 8)}@kestrovia.test`;
       await admin.query('set role supabase_auth_admin');
@@ -396,7 +414,7 @@ describe('deploy rehearsal on a hosted-shaped PostgreSQL', { skip: SKIP }, () =>
           `${call.name}: the stranger reached ${peek.message ?? 'rows'}`,
         );
       }
-      const outcome = await attempt('owner', statement);
+      const outcome = await attempt(call.actor ?? 'owner', statement);
       if ('refused' in call.owner) {
         assert.match(outcome.code ?? 'none', call.owner.refused, call.name);
       } else {
