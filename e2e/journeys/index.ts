@@ -8,6 +8,7 @@ import { backendDown } from './backendDown';
 import { creditBeforeSignOut } from './creditBeforeSignOut';
 import { moneyRefunds } from './moneyRefunds';
 import { moneyRefused } from './moneyRefused';
+import { moneyPayments } from './moneyPayments';
 import { deleteAccount } from './deleteAccount';
 import { firstRunLogin } from './firstRunLogin';
 import { firstRunAccessibility } from './firstRunAccessibility';
@@ -24,6 +25,7 @@ export const journeys: Journey[] = [
   creditBeforeSignOut,
   moneyRefunds,
   moneyRefused,
+  moneyPayments,
   firstRunLogin,
   firstRunAccessibility,
   deleteAccount,
