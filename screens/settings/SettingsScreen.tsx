@@ -105,8 +105,6 @@ export default function SettingsScreen() {
       {isAdmin(user?.email) ? (
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Admin Dashboard"
-          accessibilityHint="Manage payments, users and analytics"
           onPress={() => router.push('/admin')}
           style={({ pressed }) => [styles.adminEntry, pressed && { opacity: 0.85 }]}
         >
@@ -260,7 +258,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     gap: 8,
-    backgroundColor: theme.errorMuted,
+    // A lighter tint than errorMuted, so the red label keeps 4.5:1 contrast on it.
+    backgroundColor: 'rgba(239, 68, 68, 0.1)',
     borderRadius: theme.radius.md,
     paddingVertical: 16,
     marginTop: theme.spacing.md,
