@@ -27,6 +27,9 @@ export interface LocalBackendHandle {
   url: string;
   anonKey: string;
   serviceRoleKey: string;
+  /** The new-style keys (`sb_publishable_…`, `sb_secret_…`) this server accepts. */
+  publishableKey: string;
+  secretKey: string;
   jwtSecret: string;
   /** Messages sent to `email`, newest first. */
   mailbox(email: string): Promise<MailMessage[]>;
@@ -124,6 +127,8 @@ export async function startLocalBackend(
     url: backend.url,
     anonKey: backend.anonKey,
     serviceRoleKey: backend.serviceRoleKey,
+    publishableKey: settings.publishableKey,
+    secretKey: settings.secretKey,
     jwtSecret: settings.jwtSecret,
     ...withMailbox(backend.url),
     stop: () => backend.stop(),
