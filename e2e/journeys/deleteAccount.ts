@@ -1,3 +1,4 @@
+import { blockingViolations, describeViolations } from '../lib/a11y';
 import { latestCode, mailCount, nodeClient, serviceRest, userDataRow } from '../lib/api';
 import { forceRandom, screenshot } from '../lib/browser';
 import { atEarn, atLogin, logIn, openApp } from '../lib/flows';
@@ -76,6 +77,8 @@ export const deleteAccount: Journey = {
     await see(page, 'Terms');
     await see(page, /Under POPIA you may ask which information we hold/);
     await screenshot(page, 'legal');
+    const violations = await blockingViolations(page);
+    assert(violations.length === 0, describeViolations('Terms & Privacy', violations));
     await tap(page, 'Close');
 
     // A task credited the moment before: its write-back waits (the clock stands still), and it

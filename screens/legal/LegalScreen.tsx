@@ -57,7 +57,9 @@ export default function LegalScreen() {
           <MaterialIcons name="close" size={22} color={theme.textPrimary} />
         </Pressable>
       </View>
+      {/* Focusable, so that a keyboard can scroll the texts: they hold no control of their own. */}
       <ScrollView
+        focusable
         contentContainerStyle={{
           paddingHorizontal: theme.spacing.lg,
           paddingBottom: insets.bottom + 32,
