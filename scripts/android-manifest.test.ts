@@ -115,6 +115,8 @@ describe('Android prebuild', { timeout: 180_000 }, () => {
     }
     const colors = readFileSync(path.join(res, 'values', 'colors.xml'), 'utf8');
     assert.match(colors, /<color name="splashscreen_background">#0F0F0F<\/color>/);
+    const v31 = readFileSync(path.join(res, 'values-v31', 'styles.xml'), 'utf8');
+    assert.match(v31, /windowSplashScreenAnimatedIcon">@drawable\/splashscreen_logo</);
     const icon = readFileSync(path.join(res, 'mipmap-anydpi-v26', 'ic_launcher.xml'), 'utf8');
     assert.match(icon, /<monochrome android:drawable="@mipmap\/ic_launcher_monochrome"\/>/);
   });
