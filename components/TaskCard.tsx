@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { LABELLED_CONTENT } from '@/components/labelledContent';
+import { DECORATIVE } from '@/components/decorative';
 import { taskTypeLook } from '@/components/taskType';
 import { formatRand } from '@/core/catalogue';
 import { theme } from '@/core/config';
@@ -19,32 +19,33 @@ export function TaskCard({ task, onPress, disabled = false }: TaskCardProps) {
   return (
     <Pressable
       accessibilityRole="button"
-      // Title first, then what the card says around it.
-      accessibilityLabel={`${task.title}, ${task.advertiser}, ${task.durationSeconds}s, +${formatRand(task.rewardRand)}`}
+      // No label of its own: the card is named by everything it shows, so what is read and what
+      // is seen cannot disagree.
       accessibilityState={{ disabled }}
       disabled={disabled}
       onPress={onPress}
       style={({ pressed }) => [styles.card, disabled ? styles.disabled : pressed && styles.pressed]}
     >
-      <Image
-        source={{ uri: task.thumbnail }}
-        style={styles.thumbnail}
-        contentFit="cover"
-        transition={200}
-        alt=""
-      />
+      <View {...DECORATIVE}>
+        <Image
+          source={{ uri: task.thumbnail }}
+          style={styles.thumbnail}
+          contentFit="cover"
+          transition={200}
+        />
+      </View>
       <View style={styles.info}>
-        <View style={[styles.badge, { backgroundColor: look.background }]} {...LABELLED_CONTENT}>
+        <View style={[styles.badge, { backgroundColor: look.background }]}>
           <Text style={[styles.badgeText, { color: look.color }]}>{look.label}</Text>
         </View>
         <Text style={styles.title} numberOfLines={1}>
           {task.title}
         </Text>
-        <Text style={styles.meta} numberOfLines={1} {...LABELLED_CONTENT}>
+        <Text style={styles.meta} numberOfLines={1}>
           {`${task.advertiser} · ${task.durationSeconds}s`}
         </Text>
       </View>
-      <View style={styles.reward} {...LABELLED_CONTENT}>
+      <View style={styles.reward}>
         <Text style={styles.rewardText}>{`+${formatRand(task.rewardRand)}`}</Text>
         {disabled ? (
           <MaterialIcons name="lock" size={28} color={theme.textMuted} testID="task-card-lock" />

@@ -17,7 +17,6 @@ export default function NotFoundScreen() {
             source={require('@/assets/images/logo.png')}
             style={styles.logo}
             contentFit="contain"
-            alt="Kestrovia logo"
             accessibilityLabel="Kestrovia logo"
           />
           <Text style={styles.title}>Page Not Found</Text>

@@ -3,18 +3,8 @@ import { latestCode, mailCount, userDataRow, userIdByEmail } from '../lib/api';
 import { forceRandom, screenshot } from '../lib/browser';
 import { atEarn, atLogin, figureAfter, logIn, openApp } from '../lib/flows';
 import { Harness, type Journey } from '../lib/harness';
-import { taskCards } from '../lib/tasks';
-import {
-  answerAlert,
-  assert,
-  button,
-  eventually,
-  notSee,
-  openTab,
-  see,
-  tap,
-  type,
-} from '../lib/ui';
+import { cardsTitled, cardTitle, taskCards } from '../lib/tasks';
+import { answerAlert, assert, eventually, notSee, openTab, see, tap, type } from '../lib/ui';
 
 const DRAW_SUBMIT = 0.9;
 const DRAW_ATTENTION = 0.1;
@@ -22,9 +12,9 @@ const DRAW_ATTENTION = 0.1;
 /** Watches the first listed task to its reward; `draw` decides whether the attention check comes. */
 async function watchFirstTask(page: Page, draw: number, pictures: boolean): Promise<string> {
   const card = (await taskCards(page)).first();
-  const title = (await card.getAttribute('aria-label')) ?? '';
+  const title = await cardTitle(card);
   assert(
-    (await button(page, title).count()) === 1,
+    (await cardsTitled(page, title).count()) === 1,
     `the card "${title}" cannot be told apart from the others`,
   );
   await card.click();
@@ -103,7 +93,7 @@ export const signUpAndEarn: Journey = {
       watched.push(await watchFirstTask(page, draw, index === 0));
       await see(page, `${index + 1}/3`);
       assert(watched[index], 'a task card has no title');
-      const stillListed = await button(page, watched[index]).count();
+      const stillListed = await cardsTitled(page, watched[index]).count();
       assert(stillListed === 0, `the watched task "${watched[index]}" is still listed`);
     }
     await see(page, 'Limit Reached');
