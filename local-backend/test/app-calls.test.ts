@@ -72,6 +72,20 @@ for (const variant of databaseVariants()) {
       const stranger = await signUpUser(backend, 'stranger');
       const peek = await stranger.client.from('user_data').select('*').eq('id', user.id);
       assert.deepEqual(peek.data, []);
+      // The write-back's shape, aimed at somebody else's row: refused, not merged.
+      const takeover = await stranger.client
+        .from('user_data')
+        .upsert({ ...row, email: stranger.email }, { onConflict: 'id' })
+        .select()
+        .single();
+      assert.equal(takeover.error?.code, '42501');
+      assert.equal(takeover.status, 403);
+      const moved = await user.client
+        .from('user_data')
+        .update({ id: stranger.id })
+        .eq('id', user.id)
+        .select();
+      assert.equal(moved.error?.code, '42501', 'the owner cannot move the row to another id');
     });
 
     it('records a payment and lists withdrawals newest first', async () => {
