@@ -1,9 +1,10 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { getSupabaseClient } from '@/backend';
-import type { DataResult, UserDataApi, UserDataRow } from '@/core/cloudSync';
+import type { DataResult, SyncUser, UserDataApi, UserDataRow } from '@/core/cloudSync';
 
 type DataClient = Pick<SupabaseClient, 'from'>;
+type AuthClient = Pick<SupabaseClient, 'auth'>;
 
 /** What the sync reads as "no row yet"; a missing row is an ordinary answer, not a fault. */
 const NO_ROW = { code: 'PGRST116', message: 'No user_data row yet' };
@@ -55,3 +56,15 @@ export function createUserDataApi(getClient: () => DataClient = getSupabaseClien
 }
 
 export const userDataApi: UserDataApi = createUserDataApi();
+
+/**
+ * The user of the session kept in storage, read without a round trip, so the first read of their
+ * row can start before the auth state has gone through the app; null when there is none.
+ */
+export async function storedSessionUser(
+  getClient: () => AuthClient = getSupabaseClient,
+): Promise<SyncUser | null> {
+  const { data } = await getClient().auth.getSession();
+  const user = data.session?.user;
+  return user ? { id: user.id, email: user.email ?? '', created_at: user.created_at } : null;
+}

@@ -588,6 +588,10 @@ describe("the server's figures", () => {
   it('re-reads on refresh and tells of a refund', async () => {
     const app = await loaded(trialRow());
     app.api.read = async () => ({ data: trialRow({ current_balance: '62.00' }), error: null });
+    // Asked as the screen first appears, the load's own read answers.
+    await app.sync.refresh();
+    expect(app.announced).toEqual([]);
+    jest.advanceTimersByTime(1000);
     await app.sync.refresh();
     expect(app.profile().currentBalance).toBe(62);
     expect(app.announced).toEqual(['R60.00 was returned to your balance.']);
@@ -603,6 +607,7 @@ describe("the server's figures", () => {
       reads += 1;
       return reply.promise;
     };
+    jest.advanceTimersByTime(1000);
     const both = Promise.all([app.sync.refresh(), app.sync.refresh()]);
     reply.resolve({ data: trialRow(), error: null });
     await both;

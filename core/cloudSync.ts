@@ -92,6 +92,11 @@ export interface CloudSyncOptions {
   /** Tells the user what the server's figures changed ("Balance Updated"). */
   announce?: (message: string) => void;
   retryDelayMs?: (failures: number) => number;
+  /**
+   * A read of the user's row already under way (started at launch from the stored session), taken
+   * once by the first load of that user instead of reading again.
+   */
+  prefetchedRead?: (userId: string) => Promise<DataResult<UserDataRow>> | null;
 }
 
 export interface CloudSync {
@@ -111,6 +116,8 @@ export interface CloudSync {
 }
 
 export const CLOUD_SYNC_DEBOUNCE_MS = 1000;
+/** A re-read this soon after the load is answered by the load itself. */
+export const FRESH_LOAD_MS = 1000;
 const NO_ROW_CODE = 'PGRST116';
 
 function toInteger(value: unknown): number {
@@ -279,6 +286,7 @@ export function createCloudSync(options: CloudSyncOptions): CloudSync {
   let failures = 0;
   let sending: Promise<boolean> | null = null;
   let refreshing: Promise<void> | null = null;
+  let loadedAt = -Infinity;
 
   // Storage calls run one after another, so a save can never land after the clear that followed.
   let storage: Promise<unknown> = Promise.resolve();
@@ -412,31 +420,36 @@ export function createCloudSync(options: CloudSyncOptions): CloudSync {
 
   function refresh(): Promise<void> {
     if (refreshing) return refreshing;
-    refreshing = (async () => {
-      try {
-        const account = current;
-        if (!account || disposed) return;
-        if (enabledFor !== account.id) {
-          // The start's load failed (the backend was down); the user's data is fetched now.
-          if (loadFailed && !loading) await loadCloudProfile(account.id, account.email);
-          return;
-        }
-        if (unsent || sending) {
-          await send();
-          return;
-        }
-        const mine = generation;
-        const seen = version;
-        const result = await data.read(account.id);
-        if (!isCurrent(account, mine) || version !== seen || unsent || !latest) return;
-        if (!result.error && result.data) adopt(result.data, latest, account);
-      } catch (error) {
-        logError('Failed to load cloud data:', error);
-      } finally {
-        refreshing = null;
+    const job = reread().finally(() => {
+      if (refreshing === job) refreshing = null;
+    });
+    refreshing = job;
+    return job;
+  }
+
+  async function reread(): Promise<void> {
+    try {
+      const account = current;
+      if (!account || disposed) return;
+      if (enabledFor !== account.id) {
+        // The start's load failed (the backend was down); the user's data is fetched now.
+        if (loadFailed && !loading) await loadCloudProfile(account.id, account.email);
+        return;
       }
-    })();
-    return refreshing;
+      if (unsent || sending) {
+        await send();
+        return;
+      }
+      // A screen that asks as it first appears would read again what the load has just read.
+      if (now().getTime() - loadedAt < FRESH_LOAD_MS) return;
+      const mine = generation;
+      const seen = version;
+      const result = await data.read(account.id);
+      if (!isCurrent(account, mine) || version !== seen || unsent || !latest) return;
+      if (!result.error && result.data) adopt(result.data, latest, account);
+    } catch (error) {
+      logError('Failed to load cloud data:', error);
+    }
   }
 
   function loadCloudProfile(userId: string, email: string): Promise<LoadOutcome> {
@@ -467,7 +480,9 @@ export function createCloudSync(options: CloudSyncOptions): CloudSync {
         await inOrder(() => keep.clear());
       }
 
-      const result = await data.read(userId);
+      // A read started before a kept write was sent would be stale.
+      const early = kept ? null : (options.prefetchedRead?.(userId) ?? null);
+      const result = await (early ?? data.read(userId));
       if (result.error?.code === NO_ROW_CODE) {
         const trial = newFreeTrial(now());
         const inserted = await data.insert(newUserRow(userId, email, trial));
@@ -550,6 +565,7 @@ export function createCloudSync(options: CloudSyncOptions): CloudSync {
     // A row the load could not store (a failed insert or update) is written by the next write-back.
     baseline = baselineKnown ? rowKey(profileToRow(loaded, account, now())) : null;
     latest = loaded;
+    loadedAt = now().getTime();
     store.applyCloudProfile(fields);
     if (!baselineKnown) scheduleCloudSync(loaded);
     if (shown) {
@@ -577,6 +593,7 @@ export function createCloudSync(options: CloudSyncOptions): CloudSync {
     unsent = null;
     latest = null;
     baseline = null;
+    loadedAt = -Infinity;
     failures = 0;
     generation += 1;
     enabledFor = null;

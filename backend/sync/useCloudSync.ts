@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, type Dispatch } from 'react';
+import { useCallback, useEffect, useRef, useState, type Dispatch } from 'react';
 import { AppState } from 'react-native';
 
 import { useAlert, useAuth } from '@/backend';
@@ -10,12 +10,15 @@ import {
   USER_MIRROR_KEY,
   type MirrorStorage,
 } from '@/backend/sync/deviceCopies';
-import { userDataApi } from '@/backend/userData';
+import { storedSessionUser, userDataApi } from '@/backend/userData';
 import {
   createCloudSync,
   type CloudSync,
+  type DataResult,
   type PendingWriteStore,
+  type SyncUser,
   type UserDataApi,
+  type UserDataRow,
 } from '@/core/cloudSync';
 import type { AppAction } from '@/core/store';
 import type { Transaction, UserProfile } from '@/core/types';
@@ -40,6 +43,15 @@ export function useSignedInUser(): CloudSyncUser | null {
   }
 }
 
+/** True while an AuthProvider is mounted but has not yet read the stored session. */
+function useAuthPending(): boolean {
+  try {
+    return useAuth().initialized === false;
+  } catch {
+    return false;
+  }
+}
+
 type ShowAlert = (title: string, message?: string) => void;
 
 const logAnnouncement: ShowAlert = (title, message) => console.warn(`${title}: ${message}`);
@@ -57,6 +69,8 @@ export interface CloudSyncDeps {
   data?: UserDataApi;
   pending?: PendingWriteStore;
   mirrors?: MirrorStorage;
+  /** The user of the stored session, known before the auth state is. */
+  storedUser?: () => Promise<SyncUser | null>;
 }
 
 export interface CloudSyncHandle {
@@ -85,12 +99,27 @@ export function useCloudSync(
   }, [showAlert]);
   const pendingRef = useRef(deps.pending);
   pendingRef.current ??= storedPendingWrites();
+  const authPending = useAuthPending();
+  const authPendingRef = useRef(authPending);
+  useEffect(() => {
+    authPendingRef.current = authPending;
+  }, [authPending]);
+  // The stored session's user and the read of their row, started when the app was loaded, so the
+  // user's figures do not wait for the first drawing and the auth state.
+  const [early] = useState(() => {
+    if (!authPending) return null;
+    if (deps.storedUser) return startEarlyRead(deps.storedUser, data);
+    const started = launchRead ?? startEarlyRead(storedSessionUser, data);
+    launchRead = null;
+    return started;
+  });
 
   // Declared first so that the user and profile effects of the same commit find the sync.
   useEffect(() => {
     const sync = createCloudSync({
       data,
       pending: pendingRef.current,
+      prefetchedRead: (id) => early?.take(id) ?? null,
       announce: (message) => announce.current(BALANCE_UPDATED_TITLE, message),
       store: {
         resetProfile: () => dispatch({ type: 'resetProfile' }),
@@ -105,6 +134,11 @@ export function useCloudSync(
       if (state === 'active' && previous !== 'active') void sync.refresh();
       previous = state;
     });
+    // The stored session's user is loaded at once, rather than after the auth state has gone
+    // through the app; only while that state is unknown, since once known it decides.
+    void early?.user.then((user) => {
+      if (user && authPendingRef.current && syncRef.current === sync) void sync.setUser(user);
+    });
     // Sent before the session ends; after the sign-out the backend would refuse it.
     const unregister = registerBeforeSignOut(() => sync.flush());
     return () => {
@@ -113,7 +147,7 @@ export function useCloudSync(
       sync.dispose();
       syncRef.current = null;
     };
-  }, [data, dispatch]);
+  }, [data, dispatch, early]);
 
   const userId = authUser?.id ?? '';
   const email = authUser?.email ?? '';
@@ -131,6 +165,43 @@ export function useCloudSync(
   const refreshProfile = useCallback(() => syncRef.current?.refresh() ?? Promise.resolve(), []);
   return { refreshProfile };
 }
+
+interface EarlyRead {
+  user: Promise<SyncUser | null>;
+  /** The read for `userId`, once; null when it was for another user or is already taken. */
+  take(userId: string): Promise<DataResult<UserDataRow>> | null;
+}
+
+function startEarlyRead(storedUser: () => Promise<SyncUser | null>, data: UserDataApi): EarlyRead {
+  let read: { userId: string; result: Promise<DataResult<UserDataRow>> } | null = null;
+  const user = storedUser().then(
+    (found) => {
+      if (found) {
+        const result = data.read(found.id).catch((error: unknown): DataResult<UserDataRow> => ({
+          data: null,
+          error: { message: String(error) },
+          status: 0,
+        }));
+        read = { userId: found.id, result };
+      }
+      return found;
+    },
+    () => null,
+  );
+  return {
+    user,
+    take(userId) {
+      const taken = read?.userId === userId ? read.result : null;
+      read = null;
+      return taken;
+    },
+  };
+}
+
+// Started as this module is loaded, before the app first draws (the backend client is made at
+// load in any case); not under a test runner, where every suite sets up its own backend.
+let launchRead: EarlyRead | null =
+  process.env.NODE_ENV === 'test' ? null : startEarlyRead(storedSessionUser, userDataApi);
 
 /**
  * The write-only mirrors of the profile and the history. Removed at start and whenever the
