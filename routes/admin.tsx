@@ -1,1 +1,1 @@
-export { default } from '@/screens/AdminScreen';
+export { default } from '@/screens/admin/AdminScreen';

@@ -290,3 +290,58 @@ describe.each([
     expect(seen).toHaveLength(0);
   });
 });
+
+describe('lists, figures and the export', () => {
+  it('sends a list query to the list action and answers the page', async () => {
+    const service = await serviceFor();
+    reply = { status: 200, body: JSON.stringify({ rows: [{ id: 'p1' }], nextCursor: 'c2' }) };
+    const result = await service.listAdminRecords({
+      kind: 'payments',
+      status: 'pending',
+      cursor: 'c1',
+    });
+    expect(result).toEqual({ data: { rows: [{ id: 'p1' }], nextCursor: 'c2' }, error: null });
+    expect(seen[0].url).toBe('/functions/v1/admin-dashboard?action=list');
+    expect(JSON.parse(seen[0].body)).toEqual({ kind: 'payments', status: 'pending', cursor: 'c1' });
+    expect(seen[0].headers.authorization).toBe(`Bearer ${TOKEN}`);
+  });
+
+  it.each([
+    {
+      name: 'a refusal with an error text',
+      reply: { status: 403, body: '{"error":"Admin access required"}' },
+      error: '[Code: 403] Admin access required',
+    },
+    {
+      name: 'a refusal without one',
+      reply: { status: 500, body: '{}' },
+      error: '[Code: 500] Unknown error',
+    },
+  ])('words $name like the read', async ({ reply: given, error }) => {
+    const service = await serviceFor();
+    reply = given;
+    expect(await service.listAdminRecords({ kind: 'users' })).toEqual({ data: null, error });
+    expect(await service.fetchAdminStats()).toEqual({ data: null, error });
+  });
+
+  it('reads the figures from the stats action', async () => {
+    const service = await serviceFor();
+    reply = { status: 200, body: '{"stats":{"pendingPayments":3}}' };
+    expect(await service.fetchAdminStats()).toEqual({ data: { pendingPayments: 3 }, error: null });
+    expect(seen[0].url).toBe('/functions/v1/admin-dashboard?action=stats');
+  });
+
+  it('answers the export as CSV text, or the refusal text', async () => {
+    const service = await serviceFor();
+    const csv = 'created_at,email,method,account_details,amount,status,reviewed_at,id\r\n';
+    reply = { status: 200, body: csv, contentType: 'text/csv' };
+    const query = { from: '2026-12-01T00:00:00.000Z', to: '2026-12-31T00:00:00.000Z' };
+    expect(await service.exportWithdrawals(query)).toEqual({ csv, error: null });
+    expect(JSON.parse(seen[0].body)).toEqual(query);
+    reply = { status: 400, body: '{"error":"from must be before to"}' };
+    expect(await service.exportWithdrawals(query)).toEqual({
+      csv: null,
+      error: 'from must be before to',
+    });
+  });
+});

@@ -24,7 +24,10 @@ export interface AdminPayment {
   payment_method: string;
   created_at: string;
   reviewed_at: string | null;
+  notes?: string | null;
   user_profiles?: OwnerProfile | null;
+  /** Another payment carries the same bank reference. */
+  duplicate_reference?: boolean;
 }
 
 export interface AdminWithdrawal {
@@ -48,6 +51,57 @@ export interface AdminUser {
   current_balance: number | string | null;
   total_tasks_completed: number | null;
   daily_streak: number | null;
+  subscription_end?: string | null;
+  flags?: UserFlag[];
+}
+
+export type UserFlag = 'shared_device' | 'shared_payout_account' | 'fast_credits';
+
+export interface AdminAuditEntry {
+  id: number | string;
+  created_at: string;
+  actor_email: string | null;
+  action: string;
+  record_id: string | null;
+  owner_email: string | null;
+  amount: number | string | null;
+  reason: string | null;
+}
+
+export type ListKind = 'payments' | 'withdrawals' | 'users' | 'audit';
+
+export interface ListQuery {
+  kind: ListKind;
+  status?: string;
+  search?: string;
+  cursor?: string | null;
+  limit?: number;
+}
+
+export interface ListPage<T> {
+  rows: T[];
+  nextCursor: string | null;
+}
+
+export interface ListResult {
+  data: ListPage<unknown> | null;
+  error: string | null;
+}
+
+export interface StatsResult {
+  data: AdminStats | null;
+  error: string | null;
+}
+
+export interface ExportQuery {
+  from: string;
+  to: string;
+  status?: string;
+}
+
+export interface ExportResult {
+  csv: string | null;
+  error: string | null;
 }
 
 export interface AdminDashboardData {
@@ -81,6 +135,9 @@ export interface AdminDashboardService {
     status: ReviewStatus,
     notes?: string,
   ): Promise<UpdateResult>;
+  fetchAdminStats(): Promise<StatsResult>;
+  listAdminRecords(query: ListQuery): Promise<ListResult>;
+  exportWithdrawals(query: ExportQuery): Promise<ExportResult>;
 }
 
 export interface AdminServiceDeps {
@@ -134,45 +191,103 @@ export function createAdminDashboardService(deps: AdminServiceDeps): AdminDashbo
     }
   }
 
+  /** A POST to one action of the function with the session's token, as the updates send it. */
+  async function post(action: string, body: unknown): Promise<Response | string> {
+    // Read at the moment of the call so a refreshed token is the one sent.
+    const { data } = await deps.getClient().auth.getSession();
+    const token = data.session?.access_token;
+    if (!token) return 'Not signed in';
+    return deps.fetch(`${deps.baseUrl()}/functions/v1/${FUNCTION_NAME}?action=${action}`, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        Authorization: `Bearer ${token}`,
+        // The hosted gateway refuses function calls without the project's public key.
+        apikey: deps.anonKey(),
+      },
+      body: JSON.stringify(body),
+    });
+  }
+
+  function errorField(parsed: unknown): string {
+    return parsed &&
+      typeof parsed === 'object' &&
+      typeof (parsed as { error?: unknown }).error === 'string'
+      ? (parsed as { error: string }).error
+      : '';
+  }
+
   async function postUpdate(
     action: string,
     body: Record<string, string | undefined>,
     fallback: string,
   ): Promise<UpdateResult> {
     try {
-      // Read at the moment of the call so a refreshed token is the one sent.
-      const { data } = await deps.getClient().auth.getSession();
-      const token = data.session?.access_token;
-      if (!token) return { success: false, error: 'Not signed in' };
-      const response = await deps.fetch(
-        `${deps.baseUrl()}/functions/v1/${FUNCTION_NAME}?action=${action}`,
-        {
-          method: 'POST',
-          headers: {
-            'Content-Type': 'application/json',
-            Authorization: `Bearer ${token}`,
-            // The hosted gateway refuses function calls without the project's public key.
-            apikey: deps.anonKey(),
-          },
-          body: JSON.stringify(body),
-        },
-      );
+      const response = await post(action, body);
+      if (typeof response === 'string') return { success: false, error: response };
       const parsed: unknown = await response.json();
       if (response.ok) return { success: true, error: null };
-      const text =
-        parsed &&
-        typeof parsed === 'object' &&
-        typeof (parsed as { error?: unknown }).error === 'string'
-          ? (parsed as { error: string }).error
-          : '';
-      return { success: false, error: text || fallback };
+      return { success: false, error: errorField(parsed) || fallback };
     } catch (error) {
       return { success: false, error: messageOf(error) || 'Network error' };
     }
   }
 
+  /** A JSON action answered with `[Code: <status>] <error>` on refusal, like the read. */
+  async function postRead<T>(
+    action: string,
+    body: unknown,
+  ): Promise<{ data: T | null; error: string | null }> {
+    try {
+      const response = await post(action, body);
+      if (typeof response === 'string') return { data: null, error: response };
+      const parsed: unknown = await response.json();
+      if (!response.ok) {
+        const text = errorField(parsed) || 'Unknown error';
+        return { data: null, error: `[Code: ${response.status}] ${text}` };
+      }
+      return { data: parsed as T, error: null };
+    } catch (error) {
+      return { data: null, error: messageOf(error) || 'Network error' };
+    }
+  }
+
+  async function fetchAdminStats(): Promise<StatsResult> {
+    const { data, error } = await postRead<{ stats?: AdminStats }>('stats', {});
+    return error ? { data: null, error } : { data: data?.stats ?? null, error: null };
+  }
+
+  async function listAdminRecords(query: ListQuery): Promise<ListResult> {
+    const { data, error } = await postRead<ListPage<unknown>>('list', query);
+    if (error) return { data: null, error };
+    return {
+      data: {
+        rows: Array.isArray(data?.rows) ? data.rows : [],
+        nextCursor: typeof data?.nextCursor === 'string' ? data.nextCursor : null,
+      },
+      error: null,
+    };
+  }
+
+  async function exportWithdrawals(query: ExportQuery): Promise<ExportResult> {
+    try {
+      const response = await post('export-withdrawals', query);
+      if (typeof response === 'string') return { csv: null, error: response };
+      if (!response.ok) {
+        const parsed: unknown = await response.json().catch(() => null);
+        return { csv: null, error: errorField(parsed) || 'Failed to export withdrawals' };
+      }
+      return { csv: await response.text(), error: null };
+    } catch (error) {
+      return { csv: null, error: messageOf(error) || 'Network error' };
+    }
+  }
+
   return {
     fetchAdminDashboard,
+    fetchAdminStats,
+    listAdminRecords,
+    exportWithdrawals,
     updatePaymentStatus: (paymentId, status, notes) =>
       postUpdate('update-payment', { paymentId, status, notes }, 'Failed to update payment'),
     updateWithdrawalStatus: (withdrawalId, status, notes) =>

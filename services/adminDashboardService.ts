@@ -3,7 +3,12 @@ import { settings } from '@/core/settings';
 import { createAdminDashboardService } from '@/services/adminDashboardClient';
 
 export type {
+  AdminAuditEntry,
   AdminDashboardData,
+  ExportQuery,
+  ListKind,
+  ListPage,
+  ListQuery,
   AdminPayment,
   AdminStats,
   AdminUser,
@@ -11,6 +16,7 @@ export type {
   ReadResult,
   ReviewStatus,
   UpdateResult,
+  UserFlag,
 } from '@/services/adminDashboardClient';
 
 const service = createAdminDashboardService({
@@ -23,3 +29,6 @@ const service = createAdminDashboardService({
 export const fetchAdminDashboard = service.fetchAdminDashboard;
 export const updatePaymentStatus = service.updatePaymentStatus;
 export const updateWithdrawalStatus = service.updateWithdrawalStatus;
+export const fetchAdminStats = service.fetchAdminStats;
+export const listAdminRecords = service.listAdminRecords;
+export const exportWithdrawals = service.exportWithdrawals;

@@ -13,7 +13,7 @@ import WebSocket from 'ws';
 
 import { AlertProvider } from '@/backend/alert';
 import { AuthService } from '@/backend/auth/authService';
-import AdminScreen from '@/screens/AdminScreen';
+import AdminScreen from '@/screens/admin/AdminScreen';
 import PaymentScreen from '@/screens/PaymentScreen';
 import WalletScreen from '@/screens/wallet/WalletScreen';
 import { spyAlerts } from '@/screens/alertSpy.testutil';
@@ -244,7 +244,8 @@ describe('a backend killed in the middle of a session', () => {
     );
     expect(await screen.findByText('Admin Dashboard', {}, { timeout: 10_000 })).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Payments' }));
-    expect(screen.getByText('EFT-4471')).toBeTruthy();
+    // The tab reads its own first page.
+    expect(await screen.findByText('EFT-4471', {}, { timeout: 10_000 })).toBeTruthy();
 
     await kill(backend);
     fireEvent.press(screen.getByRole('button', { name: 'Approve' }));

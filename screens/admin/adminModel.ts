@@ -1,21 +1,25 @@
 // Presentation rules of the admin screen, kept free of React so they can be checked directly.
+import { planDisplayName } from '@/screens/planLooks';
 import type {
   AdminPayment,
   AdminStats,
   AdminWithdrawal,
   OwnerProfile,
   ReviewStatus,
+  UserFlag,
 } from '@/services/adminDashboardClient';
 
-export type AdminTab = 'overview' | 'payments' | 'withdrawals' | 'users';
-export type RecordFilter = 'all' | 'pending' | 'approved' | 'rejected';
-export const RECORD_FILTERS: readonly RecordFilter[] = ['all', 'pending', 'approved', 'rejected'];
+export type AdminTab = 'overview' | 'payments' | 'withdrawals' | 'users' | 'activity';
+export type RecordFilter = 'all' | 'pending' | 'approved' | 'rejected' | 'cancelled';
+export const PAYMENT_FILTERS: readonly RecordFilter[] = ['all', 'pending', 'approved', 'rejected'];
+export const WITHDRAWAL_FILTERS: readonly RecordFilter[] = [...PAYMENT_FILTERS, 'cancelled'];
 
 const FILTER_LABELS: Record<RecordFilter, string> = {
   all: 'All',
   pending: 'Pending',
   approved: 'Approved',
   rejected: 'Rejected',
+  cancelled: 'Cancelled',
 };
 
 /** Money and counts may arrive as numbers, numeric text or not at all. */
@@ -54,16 +58,22 @@ export function filterRecords<T extends { status: string }>(
   return filter === 'all' ? [...records] : records.filter((r) => r.status === filter);
 }
 
-export function filterChipLabel(
-  records: readonly { status: string }[],
-  filter: RecordFilter,
-): string {
-  const count =
-    filter === 'all' ? records.length : records.filter((r) => r.status === filter).length;
-  return `${FILTER_LABELS[filter]} (${count})`;
+/**
+ * The lists are paged on the server, so only the pending count (from the figures) is known for
+ * the whole table; the other chips carry their label alone.
+ */
+export function filterChipLabel(filter: RecordFilter, pendingCount: number): string {
+  return filter === 'pending'
+    ? `${FILTER_LABELS.pending} (${pendingCount})`
+    : FILTER_LABELS[filter];
 }
 
-export function emptyRecordsText(kind: 'payments' | 'withdrawals', filter: RecordFilter) {
+export function emptyRecordsText(
+  kind: 'payments' | 'withdrawals',
+  filter: RecordFilter,
+  search = '',
+) {
+  if (search.trim()) return { title: 'No matches', line: `No ${kind} match "${search.trim()}"` };
   return {
     title: `No ${filter} ${kind}`,
     line: filter === 'pending' ? `No ${kind} waiting for review` : `No ${kind} found`,
@@ -74,8 +84,58 @@ export function registeredUsersText(count: number): string {
   return `${count} registered user${count === 1 ? '' : 's'}`;
 }
 
-export function planBadgeText(plan: string | null | undefined): string {
-  return plan ? plan.toUpperCase() : 'FREE';
+export function isLapsed(end: string | null | undefined, now: Date): boolean {
+  if (!end) return false;
+  const time = Date.parse(end);
+  return Number.isFinite(time) && time < now.getTime();
+}
+
+/** The plan's display name in capitals; a plan whose end has passed says so. */
+export function planBadgeText(
+  plan: string | null | undefined,
+  end?: string | null,
+  now: Date = new Date(),
+): string {
+  if (!plan) return 'FREE';
+  const name = planDisplayName(plan, plan).toUpperCase();
+  return isLapsed(end, now) ? `${name} · LAPSED` : name;
+}
+
+export const FLAG_LABELS: Record<UserFlag, string> = {
+  shared_device: 'Shared device',
+  shared_payout_account: 'Shared payout account',
+  fast_credits: 'Fast credits',
+};
+
+/** Known signals in a fixed order; anything else the server may add later is left out. */
+export function flagLabels(flags: readonly string[] | null | undefined): string[] {
+  const given = new Set(flags ?? []);
+  return (Object.keys(FLAG_LABELS) as UserFlag[])
+    .filter((flag) => given.has(flag))
+    .map((flag) => FLAG_LABELS[flag]);
+}
+
+const AUDIT_ACTIONS: Record<string, string> = {
+  approve_payment: 'Approved payment',
+  reject_payment: 'Rejected payment',
+  approve_withdrawal: 'Approved withdrawal',
+  reject_withdrawal: 'Rejected withdrawal',
+  cancel_withdrawal: 'Cancelled withdrawal',
+};
+
+export function auditActionText(action: string): string {
+  return Object.hasOwn(AUDIT_ACTIONS, action) ? AUDIT_ACTIONS[action] : action;
+}
+
+/** The bank export covers the approved payouts of the last 30 days, up to now. */
+export function exportRange(now: Date): { from: string; to: string; fileName: string } {
+  const from = new Date(now.getTime() - 30 * 24 * 60 * 60 * 1000);
+  const day = (d: Date) => d.toISOString().slice(0, 10);
+  return {
+    from: from.toISOString(),
+    to: now.toISOString(),
+    fileName: `withdrawals-approved-${day(from)}-${day(now)}.csv`,
+  };
 }
 
 /** Gives the one record its decision; every other record, and the order, stay as they were. */
@@ -84,8 +144,11 @@ export function markReviewed<T extends { id: string; status: string; reviewed_at
   id: string,
   status: ReviewStatus,
   reviewedAt: string,
+  notes?: string,
 ): T[] {
-  return records.map((r) => (r.id === id ? { ...r, status, reviewed_at: reviewedAt } : r));
+  return records.map((r) =>
+    r.id === id ? { ...r, status, reviewed_at: reviewedAt, ...(notes ? { notes } : {}) } : r,
+  );
 }
 
 export type Verb = 'Approve' | 'Reject';

@@ -6,23 +6,35 @@ import type { IconName } from '@/components/iconName';
 import { statusStyle } from '@/components/statusStyle';
 import { formatRand } from '@/core/catalogue';
 import { theme } from '@/core/config';
-import { formatAdminDate, ownerEmail, planBadgeText, toNumber } from '@/screens/adminModel';
-import type { AdminPayment, AdminUser, AdminWithdrawal } from '@/services/adminDashboardClient';
-
-/** Fixed so the users list can place 10,000 rows without measuring them. */
-export const USER_CARD_HEIGHT = 128;
-export const USER_CARD_GAP = 12;
+import { formatAdminDate, ownerEmail, toNumber } from '@/screens/admin/adminModel';
+import type { AdminPayment, AdminWithdrawal } from '@/services/adminDashboardClient';
 
 export function StatusBadge({ status }: { status: string }) {
   const look = statusStyle(status);
   return (
-    <View style={[styles.badge, { backgroundColor: look.background }]}>
+    <View style={[styles.badge, styles.statusBadge, { backgroundColor: look.background }]}>
+      <MaterialIcons name={look.icon} size={11} color={look.color} />
       <Text style={[styles.badgeText, { color: look.color }]}>{String(status).toUpperCase()}</Text>
     </View>
   );
 }
 
-function DetailRow({ label, value }: { label: string; value: string }) {
+/** Small warning chips: signals worth a second look, never a verdict. */
+export function SignalChips({ labels }: { labels: readonly string[] }) {
+  if (labels.length === 0) return null;
+  return (
+    <View style={styles.signals}>
+      {labels.map((label) => (
+        <View key={label} style={styles.signal}>
+          <MaterialIcons name="flag" size={12} color={theme.warning} />
+          <Text style={styles.signalText}>{label}</Text>
+        </View>
+      ))}
+    </View>
+  );
+}
+
+export function DetailRow({ label, value }: { label: string; value: string }) {
   return (
     <View style={styles.detailRow}>
       <Text style={styles.detailLabel}>{label}</Text>
@@ -33,7 +45,15 @@ function DetailRow({ label, value }: { label: string; value: string }) {
   );
 }
 
-function CardHeader({ email, date, status }: { email: string; date: string; status: string }) {
+export function CardHeader({
+  email,
+  date,
+  status,
+}: {
+  email: string;
+  date: string;
+  status: string;
+}) {
   return (
     <View style={styles.cardHeader}>
       <View style={styles.personIcon}>
@@ -127,7 +147,9 @@ export const PaymentCard = memo(function PaymentCard({
         {payment.reviewed_at ? (
           <DetailRow label="Reviewed" value={formatAdminDate(payment.reviewed_at)} />
         ) : null}
+        {payment.notes ? <DetailRow label="Notes" value={payment.notes} /> : null}
       </View>
+      <SignalChips labels={payment.duplicate_reference ? ['Duplicate reference'] : []} />
       {payment.status === 'pending' ? (
         <DecisionButtons
           busy={busy}
@@ -177,51 +199,6 @@ export const WithdrawalCard = memo(function WithdrawalCard({
   );
 });
 
-function Figure({ label, value }: { label: string; value: string }) {
-  return (
-    <View style={styles.figure}>
-      <Text style={styles.figureValue} numberOfLines={1}>
-        {value}
-      </Text>
-      <Text style={styles.figureLabel}>{label}</Text>
-    </View>
-  );
-}
-
-export interface UserCardProps {
-  user: AdminUser;
-}
-
-export const UserCard = memo(function UserCard({ user }: UserCardProps) {
-  const plan = user.subscription_plan;
-  return (
-    <View style={[styles.card, styles.userCard]}>
-      <View style={styles.cardHeader}>
-        <View style={styles.personIcon}>
-          <MaterialIcons name="person" size={20} color={theme.textSecondary} />
-        </View>
-        <View style={styles.cardHeaderText}>
-          <Text style={styles.email} numberOfLines={1}>
-            {user.email || 'No email'}
-          </Text>
-          <Text style={styles.date}>Joined {formatAdminDate(user.created_at)}</Text>
-        </View>
-        <View style={[styles.badge, plan ? styles.planBadge : styles.freeBadge]}>
-          <Text style={[styles.badgeText, { color: plan ? theme.primary : theme.textSecondary }]}>
-            {planBadgeText(plan)}
-          </Text>
-        </View>
-      </View>
-      <View style={styles.figures}>
-        <Figure label="Earned" value={formatRand(toNumber(user.total_earned))} />
-        <Figure label="Balance" value={formatRand(toNumber(user.current_balance))} />
-        <Figure label="Tasks" value={String(toNumber(user.total_tasks_completed))} />
-        <Figure label="Streak" value={String(toNumber(user.daily_streak))} />
-      </View>
-    </View>
-  );
-});
-
 export interface EmptyStateProps {
   icon: IconName;
   title: string;
@@ -245,9 +222,8 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: theme.border,
     padding: theme.spacing.lg,
-    marginBottom: USER_CARD_GAP,
+    marginBottom: theme.spacing.md,
   },
-  userCard: { height: USER_CARD_HEIGHT, justifyContent: 'space-between' },
   cardHeader: { flexDirection: 'row', alignItems: 'center' },
   personIcon: {
     width: 36,
@@ -262,9 +238,19 @@ const styles = StyleSheet.create({
   email: { color: theme.textPrimary, fontSize: 15, fontWeight: '600' },
   date: { color: theme.textSecondary, fontSize: 12, marginTop: 2 },
   badge: { paddingHorizontal: 8, paddingVertical: 4, borderRadius: theme.radius.sm },
+  statusBadge: { flexDirection: 'row', alignItems: 'center', gap: 3 },
   badgeText: { fontSize: 11, fontWeight: '700' },
-  planBadge: { backgroundColor: theme.primaryMuted },
-  freeBadge: { backgroundColor: theme.surfaceElevated },
+  signals: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: theme.spacing.md },
+  signal: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    paddingHorizontal: 8,
+    paddingVertical: 3,
+    borderRadius: theme.radius.full,
+    backgroundColor: theme.warningMuted,
+  },
+  signalText: { color: theme.warning, fontSize: 11, fontWeight: '600' },
   details: { marginTop: theme.spacing.md, gap: 6 },
   detailRow: { flexDirection: 'row', justifyContent: 'space-between', gap: theme.spacing.md },
   detailLabel: { color: theme.textSecondary, fontSize: 13 },
@@ -291,15 +277,6 @@ const styles = StyleSheet.create({
   rejectText: { color: theme.error, fontSize: 14, fontWeight: '700' },
   half: { opacity: 0.5 },
   pressed: { opacity: 0.85 },
-  figures: {
-    flexDirection: 'row',
-    borderTopWidth: 1,
-    borderTopColor: theme.border,
-    paddingTop: theme.spacing.md,
-  },
-  figure: { flex: 1, alignItems: 'center' },
-  figureValue: { color: theme.textPrimary, fontSize: 14, fontWeight: '700' },
-  figureLabel: { color: theme.textMuted, fontSize: 11, marginTop: 2 },
   empty: { alignItems: 'center', paddingVertical: 48, gap: 8 },
   emptyTitle: { color: theme.textPrimary, fontSize: 16, fontWeight: '600' },
   emptyLine: { color: theme.textSecondary, fontSize: 13 },

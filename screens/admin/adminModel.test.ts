@@ -1,13 +1,15 @@
 import {
+  auditActionText,
   decisionDoneText,
-  filterChipLabel,
+  flagLabels,
   formatAdminDate,
   markReviewed,
+  planBadgeText,
   paymentConfirmText,
   registeredUsersText,
   toNumber,
   withdrawalConfirmText,
-} from '@/screens/adminModel';
+} from '@/screens/admin/adminModel';
 import type { AdminPayment, AdminWithdrawal } from '@/services/adminDashboardClient';
 
 describe('formatAdminDate', () => {
@@ -39,16 +41,42 @@ it.each([
   expect(registeredUsersText(n)).toBe(expected);
 });
 
-it('counts chips by status, unknown statuses only under All', () => {
-  const records = [
-    { status: 'pending' },
-    { status: 'pending' },
-    { status: 'approved' },
-    { status: 'on-hold' },
-  ];
-  expect(
-    ['all', 'pending', 'approved', 'rejected'].map((f) => filterChipLabel(records, f as never)),
-  ).toEqual(['All (4)', 'Pending (2)', 'Approved (1)', 'Rejected (0)']);
+const NOW = new Date('2026-03-12T12:00:00.000Z');
+
+it.each([
+  { name: 'no plan', plan: null, end: null, expected: 'FREE' },
+  { name: 'a current plan', plan: 'gold', end: '2026-04-01T00:00:00.000Z', expected: 'GOLD' },
+  {
+    name: 'the free trial by its name',
+    plan: 'free_trial',
+    end: '2026-03-13T00:00:00.000Z',
+    expected: 'FREE TRIAL',
+  },
+  {
+    name: 'a plan that ended',
+    plan: 'silver',
+    end: '2026-03-12T11:59:59.000Z',
+    expected: 'SILVER · LAPSED',
+  },
+  { name: 'an unknown plan id', plan: 'diamond', end: null, expected: 'DIAMOND' },
+])('the plan badge of $name reads "$expected"', ({ plan, end, expected }) => {
+  expect(planBadgeText(plan, end, NOW)).toBe(expected);
+});
+
+it('labels the known signals in a fixed order and leaves out others', () => {
+  expect(flagLabels(['fast_credits', 'something_new', 'shared_device'])).toEqual([
+    'Shared device',
+    'Fast credits',
+  ]);
+  expect(flagLabels(undefined)).toEqual([]);
+});
+
+it.each([
+  { action: 'reject_withdrawal', expected: 'Rejected withdrawal' },
+  { action: 'cancel_withdrawal', expected: 'Cancelled withdrawal' },
+  { action: 'toString', expected: 'toString' },
+])('audit action $action reads "$expected"', ({ action, expected }) => {
+  expect(auditActionText(action)).toBe(expected);
 });
 
 it('markReviewed changes only the one record and keeps the order', () => {
@@ -56,10 +84,10 @@ it('markReviewed changes only the one record and keeps the order', () => {
     { id: 'a', status: 'pending', reviewed_at: null },
     { id: 'b', status: 'pending', reviewed_at: null },
   ];
-  const next = markReviewed(list, 'b', 'rejected', '2026-01-01T00:00:00.000Z');
+  const next = markReviewed(list, 'b', 'rejected', '2026-01-01T00:00:00.000Z', 'No match');
   expect(next).toEqual([
     { id: 'a', status: 'pending', reviewed_at: null },
-    { id: 'b', status: 'rejected', reviewed_at: '2026-01-01T00:00:00.000Z' },
+    { id: 'b', status: 'rejected', reviewed_at: '2026-01-01T00:00:00.000Z', notes: 'No match' },
   ]);
   expect(list[1].status).toBe('pending');
 });

@@ -1,11 +1,16 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { notifyManager, QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import { AlertProvider } from '@/backend/alert';
-import AdminScreen from '@/screens/AdminScreen';
+import AdminScreen from '@/screens/admin/AdminScreen';
 import { spyAlerts } from '@/screens/alertSpy.testutil';
 import type {
+  AdminAuditEntry,
   AdminDashboardData,
   AdminDashboardService,
+  ExportResult,
+  ListQuery,
+  ListResult,
   ReadResult,
   UpdateResult,
 } from '@/services/adminDashboardClient';
@@ -32,8 +37,16 @@ jest.mock('@/backend', () => ({
 }));
 // The real module wires the shared backend client; these tests always pass a fake service.
 jest.mock('@/services/adminDashboardService', () => ({}));
+const mockSaveCsv = jest.fn(async (_name: string, _csv: string) => {});
+jest.mock('@/screens/admin/saveCsv', () => ({
+  saveCsv: (name: string, csv: string) => mockSaveCsv(name, csv),
+}));
 
 const ADMIN = { id: 'u-admin', email: 'Admin@Kestrovia.test' };
+
+// The cache tells the screen of new answers on a microtask, which act() flushes, rather than on a
+// timer.
+notifyManager.setScheduler(queueMicrotask);
 
 function dashboard(overrides: Partial<AdminDashboardData> = {}): AdminDashboardData {
   return {
@@ -49,6 +62,7 @@ function dashboard(overrides: Partial<AdminDashboardData> = {}): AdminDashboardD
         created_at: '2026-03-12T14:05:00.000Z',
         reviewed_at: null,
         user_profiles: { email: 'ann@example.com' },
+        duplicate_reference: true,
       },
       {
         id: 'p2',
@@ -103,6 +117,7 @@ function dashboard(overrides: Partial<AdminDashboardData> = {}): AdminDashboardD
         email: 'ann@example.com',
         created_at: '2026-01-05T10:00:00.000Z',
         subscription_plan: 'gold',
+        subscription_end: '2099-01-01T00:00:00.000Z',
         total_earned: '12.5',
         current_balance: 7,
         total_tasks_completed: 13,
@@ -118,10 +133,45 @@ function dashboard(overrides: Partial<AdminDashboardData> = {}): AdminDashboardD
         total_tasks_completed: null,
         daily_streak: null,
       },
+      {
+        id: 'u3',
+        email: 'lapsed@example.com',
+        created_at: '2026-02-01T10:00:00.000Z',
+        subscription_plan: 'free_trial',
+        subscription_end: '2026-02-04T10:00:00.000Z',
+        total_earned: 3,
+        current_balance: 3,
+        total_tasks_completed: 3,
+        daily_streak: 1,
+        flags: ['fast_credits', 'shared_device'],
+      },
     ],
     ...overrides,
   };
 }
+
+const AUDIT: AdminAuditEntry[] = [
+  {
+    id: 2,
+    created_at: '2026-03-12T15:00:00.000Z',
+    actor_email: 'admin@kestrovia.test',
+    action: 'reject_withdrawal',
+    record_id: 'w9',
+    owner_email: 'cat@example.com',
+    amount: '60.00',
+    reason: 'Account number does not match',
+  },
+  {
+    id: 1,
+    created_at: '2026-03-12T14:00:00.000Z',
+    actor_email: 'admin@kestrovia.test',
+    action: 'approve_payment',
+    record_id: 'p7',
+    owner_email: 'ben@example.com',
+    amount: '400.00',
+    reason: null,
+  },
+];
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -129,22 +179,67 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
+/** A server over fixed tables: status filter, e-mail prefix search and a cursor, as the function pages. */
+function listServer(read: () => AdminDashboardData, audit: AdminAuditEntry[], pageSize: number) {
+  return async (query: ListQuery): Promise<ListResult> => {
+    const data = read();
+    const tables: Record<string, Record<string, unknown>[]> = {
+      payments: data.payments as never,
+      withdrawals: (data.withdrawals ?? []) as never,
+      users: data.users as never,
+      audit: audit as never,
+    };
+    const emailOf = (row: Record<string, unknown>) =>
+      String(
+        (row.user_profiles as { email?: string } | null)?.email ??
+          row.email ??
+          row.owner_email ??
+          '',
+      );
+    const rows = tables[query.kind].filter(
+      (row) =>
+        (!query.status || row.status === query.status) &&
+        (!query.search || emailOf(row).startsWith(query.search.toLowerCase())),
+    );
+    const start = query.cursor ? Number(query.cursor) : 0;
+    const page = rows.slice(start, start + pageSize);
+    const next = start + pageSize < rows.length ? String(start + pageSize) : null;
+    return { data: { rows: page, nextCursor: next }, error: null };
+  };
+}
+
 function fakeService(
   read: ReadResult | (() => Promise<ReadResult>) = { data: dashboard(), error: null },
+  { pageSize = 50, audit = AUDIT }: { pageSize?: number; audit?: AdminAuditEntry[] } = {},
 ) {
   const ok: UpdateResult = { success: true, error: null };
+  const tables = () => (typeof read === 'function' ? dashboard() : (read.data ?? dashboard()));
   return {
     fetchAdminDashboard: jest.fn(typeof read === 'function' ? read : async () => read),
-    updatePaymentStatus: jest.fn(async (): Promise<UpdateResult> => ok),
-    updateWithdrawalStatus: jest.fn(async (): Promise<UpdateResult> => ok),
+    fetchAdminStats: jest.fn(async () => ({
+      data: { totalUsers: 2, pendingPayments: 4, pendingWithdrawals: 0 },
+      error: null,
+    })),
+    listAdminRecords: jest.fn(listServer(tables, audit, pageSize)),
+    exportWithdrawals: jest.fn(async (..._args: unknown[]): Promise<ExportResult> => ({
+      csv: 'created_at,email\r\n',
+      error: null,
+    })),
+    updatePaymentStatus: jest.fn(async (..._args: unknown[]): Promise<UpdateResult> => ok),
+    updateWithdrawalStatus: jest.fn(async (..._args: unknown[]): Promise<UpdateResult> => ok),
   } satisfies AdminDashboardService;
 }
 
 async function open(service = fakeService()) {
+  const client = new QueryClient({
+    defaultOptions: { queries: { retry: false, gcTime: Infinity, networkMode: 'always' } },
+  });
   const tree = () => (
-    <AlertProvider>
-      <AdminScreen service={service} />
-    </AlertProvider>
+    <QueryClientProvider client={client}>
+      <AlertProvider>
+        <AdminScreen service={service} />
+      </AlertProvider>
+    </QueryClientProvider>
   );
   const { rerender } = render(tree());
   await act(async () => {});
@@ -158,6 +253,14 @@ async function open(service = fakeService()) {
 
 const tabButton = (name: string) => screen.getByRole('button', { name });
 
+async function openTab(name: string) {
+  await act(async () => fireEvent.press(tabButton(name)));
+}
+
+async function pressChip(label: string) {
+  await act(async () => fireEvent.press(screen.getByText(label)));
+}
+
 let alerts: ReturnType<typeof spyAlerts>;
 beforeEach(() => {
   mockUser = ADMIN;
@@ -165,6 +268,7 @@ beforeEach(() => {
   mockRouter.back.mockClear();
   mockRouter.replace.mockClear();
   mockRouter.canGoBack.mockReturnValue(true);
+  mockSaveCsv.mockClear();
   alerts = spyAlerts();
 });
 afterEach(() => jest.restoreAllMocks());
@@ -290,62 +394,118 @@ describe('overview and badges', () => {
     expect(screen.getByText('No withdrawals yet')).toBeTruthy();
     expect(screen.getByText('ann@example.com')).toBeTruthy();
     expect(screen.getByText('Unknown')).toBeTruthy();
-    fireEvent.press(screen.getAllByRole('button', { name: 'View All' })[1]);
-    expect(screen.getByText('All (3)')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getAllByRole('button', { name: 'View All' })[1]));
+    expect(screen.getByLabelText('Search payments')).toBeTruthy();
+    expect(screen.getByText('Pending (5)')).toBeTruthy();
   });
 });
 
-describe('filters', () => {
-  it('hides records that do not pass the filter and counts each status', async () => {
-    await open();
-    fireEvent.press(tabButton('Payments'));
+describe('lists on the server', () => {
+  it('asks the server for a status when a chip is chosen, and hides nothing it sent', async () => {
+    const service = await open();
+    await openTab('Payments');
+    expect(service.listAdminRecords).toHaveBeenLastCalledWith({ kind: 'payments', cursor: null });
     expect(
-      ['All (3)', 'Pending (1)', 'Approved (1)', 'Rejected (1)'].map((t) => !!screen.getByText(t)),
+      ['All', 'Pending (5)', 'Approved', 'Rejected'].map((t) => !!screen.getByText(t)),
     ).toEqual([true, true, true, true]);
-    fireEvent.press(screen.getByText('Approved (1)'));
+    await pressChip('Approved');
+    expect(service.listAdminRecords).toHaveBeenLastCalledWith({
+      kind: 'payments',
+      status: 'approved',
+      cursor: null,
+    });
     expect(screen.getByText('ben@example.com')).toBeTruthy();
     expect(screen.queryByText('ann@example.com')).toBeNull();
     expect(screen.getByText('N/A')).toBeTruthy();
     expect(screen.getByText('Reviewed')).toBeTruthy();
   });
 
+  it('loads the next page as the list reaches its end', async () => {
+    const many = Array.from({ length: 7 }, (_, i) => ({
+      ...dashboard().payments[1],
+      id: `p-${i}`,
+      user_profiles: { email: `payer${i}@example.com` },
+    }));
+    const service = await open(
+      fakeService({ data: dashboard({ payments: many }), error: null }, { pageSize: 5 }),
+    );
+    await openTab('Payments');
+    expect(screen.getByText('payer4@example.com')).toBeTruthy();
+    expect(screen.queryByText('payer5@example.com')).toBeNull();
+    await act(async () => fireEvent(screen.getByTestId('admin-list'), 'onEndReached'));
+    expect(service.listAdminRecords).toHaveBeenLastCalledWith({ kind: 'payments', cursor: '5' });
+    expect(screen.getByText('payer6@example.com')).toBeTruthy();
+    // The last page says there is no more; reaching the end again asks nothing.
+    await act(async () => fireEvent(screen.getByTestId('admin-list'), 'onEndReached'));
+    expect(service.listAdminRecords).toHaveBeenCalledTimes(2);
+  });
+
+  it('searches on the server once typing pauses', async () => {
+    const service = await open();
+    await openTab('Users');
+    fireEvent.changeText(screen.getByLabelText('Search users'), 'lap');
+    await waitFor(() =>
+      expect(service.listAdminRecords).toHaveBeenLastCalledWith({
+        kind: 'users',
+        search: 'lap',
+        cursor: null,
+      }),
+    );
+    expect(await screen.findByText('lapsed@example.com')).toBeTruthy();
+    expect(screen.queryByText('ann@example.com')).toBeNull();
+    fireEvent.changeText(screen.getByLabelText('Search users'), 'zed');
+    expect(await screen.findByText('No users match "zed"')).toBeTruthy();
+  });
+
   it.each([
-    { tab: 'Payments', chip: 'All (0)', title: 'No all payments', line: 'No payments found' },
+    { tab: 'Payments', chip: 'All', title: 'No all payments', line: 'No payments found' },
     {
       tab: 'Payments',
-      chip: 'Pending (0)',
+      chip: 'Pending (5)',
       title: 'No pending payments',
       line: 'No payments waiting for review',
     },
     {
       tab: 'Withdrawals',
-      chip: 'Rejected (0)',
+      chip: 'Rejected',
       title: 'No rejected withdrawals',
       line: 'No withdrawals found',
     },
     {
       tab: 'Withdrawals',
-      chip: 'Pending (0)',
-      title: 'No pending withdrawals',
-      line: 'No withdrawals waiting for review',
+      chip: 'Cancelled',
+      title: 'No cancelled withdrawals',
+      line: 'No withdrawals found',
     },
   ])('$tab under $chip reads "$title"', async ({ tab, chip, title, line }) => {
     await open(fakeService({ data: dashboard({ payments: [], withdrawals: [] }), error: null }));
-    fireEvent.press(tabButton(tab));
-    fireEvent.press(screen.getByText(chip));
+    await openTab(tab);
+    await pressChip(chip);
     expect(screen.getByText(title)).toBeTruthy();
     expect(screen.getByText(line)).toBeTruthy();
   });
 
-  it('keeps the tab and the filter across a refresh', async () => {
+  it('keeps the tab and the filter across a refresh, and reads the list again', async () => {
     const service = await open();
-    fireEvent.press(tabButton('Withdrawals'));
-    fireEvent.press(screen.getByText('Approved (1)'));
+    await openTab('Withdrawals');
+    await pressChip('Approved');
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Refresh' })));
     expect(service.fetchAdminDashboard).toHaveBeenCalledTimes(2);
+    expect(service.listAdminRecords).toHaveBeenCalledTimes(3);
     expect(screen.getByText('dan@example.com')).toBeTruthy();
     expect(screen.getByText('Paid on Friday')).toBeTruthy();
     expect(screen.queryByText('cat@example.com')).toBeNull();
+  });
+
+  it('shows a failed page load as an error', async () => {
+    const service = fakeService();
+    service.listAdminRecords.mockResolvedValueOnce({ data: null, error: '[Code: 500] boom' });
+    await open(service);
+    await openTab('Payments');
+    expect(alerts.last()).toMatchObject({
+      title: 'Error',
+      message: 'Failed to load admin data: [Code: 500] boom',
+    });
   });
 });
 
@@ -353,90 +513,103 @@ describe('decisions', () => {
   it.each([
     {
       tab: 'Payments',
-      button: 'Approve',
       title: 'Approve Payment?',
-      style: 'default',
       message: 'Approve R100.00 payment from ann@example.com for Basic plan?',
       call: 'updatePaymentStatus' as const,
       args: ['p1', 'approved'],
       done: 'Payment approved successfully.',
-      all: 'All (3)',
-      after: 'Approved (2)',
-    },
-    {
-      tab: 'Payments',
-      button: 'Reject',
-      title: 'Reject Payment?',
-      style: 'destructive',
-      message: 'Reject R100.00 payment from ann@example.com for Basic plan?',
-      call: 'updatePaymentStatus' as const,
-      args: ['p1', 'rejected'],
-      done: 'Payment rejected successfully.',
-      all: 'All (3)',
-      after: 'Rejected (2)',
     },
     {
       tab: 'Withdrawals',
-      button: 'Approve',
       title: 'Approve Withdrawal?',
-      style: 'default',
       message: 'Approve R50.50 withdrawal via PayShap from cat@example.com?',
       call: 'updateWithdrawalStatus' as const,
       args: ['w1', 'approved'],
       done: 'Withdrawal approved successfully.',
-      all: 'All (2)',
-      after: 'Approved (2)',
     },
-    {
-      tab: 'Withdrawals',
-      button: 'Reject',
-      title: 'Reject Withdrawal?',
-      style: 'destructive',
-      message:
-        'Reject R50.50 withdrawal via PayShap from cat@example.com? The amount will be refunded to the user.',
-      call: 'updateWithdrawalStatus' as const,
-      args: ['w1', 'rejected'],
-      done: 'Withdrawal rejected successfully. Amount refunded to user.',
-      all: 'All (2)',
-      after: 'Rejected (1)',
-    },
-  ])('$button on $tab asks, calls once and marks only that record', async (c) => {
+  ])('Approve on $tab asks, calls once, and re-reads the figures once', async (c) => {
     const service = await open();
-    fireEvent.press(tabButton(c.tab));
-    fireEvent.press(screen.getByText('Pending (1)'));
-    fireEvent.press(screen.getByRole('button', { name: c.button }));
-
+    await openTab(c.tab);
+    await pressChip(c.tab === 'Payments' ? 'Pending (5)' : 'Pending (0)');
+    fireEvent.press(screen.getByRole('button', { name: 'Approve' }));
     const asked = alerts.last();
-    expect(asked.title).toBe(c.title);
-    expect(asked.message).toBe(c.message);
+    expect([asked.title, asked.message]).toEqual([c.title, c.message]);
     expect(asked.buttons.map((b) => [b.text, b.style])).toEqual([
       ['Cancel', 'cancel'],
-      [c.button, c.style],
+      ['Approve', 'default'],
     ]);
 
-    await alerts.press(c.button);
+    await alerts.press('Approve');
     expect(service[c.call]).toHaveBeenCalledTimes(1);
-    expect(service[c.call]).toHaveBeenCalledWith(...c.args);
+    expect(service[c.call]).toHaveBeenCalledWith(...c.args, undefined);
     expect(alerts.last()).toMatchObject({ title: 'Done', message: c.done });
-    // It leaves the pending filter; the badges wait for the next read.
-    expect(screen.getByText('Pending (0)')).toBeTruthy();
-    expect(within(tabButton('Payments')).getByText('5')).toBeTruthy();
-    expect(screen.getByText(c.all)).toBeTruthy();
-    expect(screen.getByText(c.after)).toBeTruthy();
-    fireEvent.press(screen.getByText(c.after));
-    expect(
-      screen.getByText(c.tab === 'Payments' ? 'ann@example.com' : 'cat@example.com'),
-    ).toBeTruthy();
+    // It leaves the pending filter at once; the badge takes the server's new count.
+    expect(screen.queryByRole('button', { name: 'Approve' })).toBeNull();
+    expect(service.fetchAdminStats).toHaveBeenCalledTimes(1);
+    expect(within(tabButton('Payments')).getByText('4')).toBeTruthy();
     expect(service.fetchAdminDashboard).toHaveBeenCalledTimes(1);
+  });
+
+  it('rejects a withdrawal only with a reason, and passes the reason on', async () => {
+    const service = await open();
+    await openTab('Withdrawals');
+    fireEvent.press(screen.getByRole('button', { name: 'Reject' }));
+    expect(screen.getByText('Reject Withdrawal?')).toBeTruthy();
+    expect(
+      screen.getByText(
+        'Reject R50.50 withdrawal via PayShap from cat@example.com? The amount will be refunded to the user.',
+      ),
+    ).toBeTruthy();
+    const dialogReject = () => screen.getAllByRole('button', { name: 'Reject' }).at(-1)!;
+
+    fireEvent.changeText(screen.getByLabelText('Rejection reason'), '   ');
+    fireEvent.press(dialogReject());
+    expect(alerts.last()).toMatchObject({
+      title: 'Reason Required',
+      message: 'Please tell the user why the request is rejected.',
+    });
+    expect(service.updateWithdrawalStatus).not.toHaveBeenCalled();
+
+    fireEvent.changeText(screen.getByLabelText('Rejection reason'), ' Account number is wrong ');
+    await act(async () => fireEvent.press(dialogReject()));
+    expect(service.updateWithdrawalStatus).toHaveBeenCalledWith(
+      'w1',
+      'rejected',
+      'Account number is wrong',
+    );
+    expect(alerts.last()).toMatchObject({
+      title: 'Done',
+      message: 'Withdrawal rejected successfully. Amount refunded to user.',
+    });
+    expect(screen.queryByLabelText('Rejection reason')).toBeNull();
+    expect(screen.getByText('Account number is wrong')).toBeTruthy();
+    expect(screen.getByText('REJECTED')).toBeTruthy();
+  });
+
+  it('rejects a payment with or without a reason', async () => {
+    const service = await open();
+    await openTab('Payments');
+    fireEvent.press(screen.getByRole('button', { name: 'Reject' }));
+    await act(async () =>
+      fireEvent.press(screen.getAllByRole('button', { name: 'Reject' }).at(-1)!),
+    );
+    expect(service.updatePaymentStatus).toHaveBeenCalledWith('p1', 'rejected', undefined);
+    expect(alerts.last()).toMatchObject({
+      title: 'Done',
+      message: 'Payment rejected successfully.',
+    });
   });
 
   it('"Cancel" changes and calls nothing', async () => {
     const service = await open();
-    fireEvent.press(tabButton('Payments'));
+    await openTab('Payments');
     fireEvent.press(screen.getByRole('button', { name: 'Approve' }));
     await alerts.press('Cancel');
+    fireEvent.press(screen.getByRole('button', { name: 'Reject' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
     expect(service.updatePaymentStatus).not.toHaveBeenCalled();
-    expect(screen.getByText('Pending (1)')).toBeTruthy();
+    expect(screen.queryByLabelText('Rejection reason')).toBeNull();
+    expect(screen.getByText('PENDING')).toBeTruthy();
     expect(alerts.spy).toHaveBeenCalledTimes(1);
   });
 
@@ -444,8 +617,8 @@ describe('decisions', () => {
     const service = await open();
     const reply = deferred<UpdateResult>();
     service.updateWithdrawalStatus.mockReturnValueOnce(reply.promise);
-    fireEvent.press(tabButton('Withdrawals'));
-    fireEvent.press(screen.getByRole('button', { name: 'Reject' }));
+    await openTab('Withdrawals');
+    fireEvent.press(screen.getByRole('button', { name: 'Approve' }));
     await act(async () => {
       void alerts.last().buttons[1].onPress?.();
     });
@@ -457,32 +630,63 @@ describe('decisions', () => {
     expect(alerts.last()).toMatchObject({ title: 'Error', message: 'Withdrawal already reviewed' });
     expect(screen.getByText('PENDING')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Reject' })).toBeEnabled();
-    expect(screen.getByText('Pending (1)')).toBeTruthy();
+    expect(service.fetchAdminStats).not.toHaveBeenCalled();
+  });
+
+  it('offers no decision on a cancelled withdrawal', async () => {
+    const cancelled = { ...dashboard().withdrawals![0], status: 'cancelled' };
+    await open(fakeService({ data: dashboard({ withdrawals: [cancelled] }), error: null }));
+    await openTab('Withdrawals');
+    expect(screen.getByText('CANCELLED')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Approve' })).toBeNull();
   });
 });
 
-describe('users tab', () => {
-  it('shows each user with plan badge and figures', async () => {
+describe('signals, users and activity', () => {
+  it('marks a repeated reference on its payment', async () => {
     await open();
-    fireEvent.press(tabButton('Users'));
+    await openTab('Payments');
+    expect(screen.getAllByText('Duplicate reference')).toHaveLength(1);
+  });
+
+  it('shows each user with the plan name, a lapsed plan, signals and figures', async () => {
+    await open();
+    await openTab('Users');
     expect(screen.getByText('2 registered users')).toBeTruthy();
     expect(screen.getByText('GOLD')).toBeTruthy();
     expect(screen.getByText('FREE')).toBeTruthy();
+    expect(screen.getByText('FREE TRIAL · LAPSED')).toBeTruthy();
+    expect(screen.getByText('Shared device')).toBeTruthy();
+    expect(screen.getByText('Fast credits')).toBeTruthy();
     expect(screen.getByText('No email')).toBeTruthy();
     expect(screen.getByText('R12.50')).toBeTruthy();
-    expect(screen.getByText('R7.00')).toBeTruthy();
     expect(screen.getByText('13')).toBeTruthy();
   });
 
-  it.each([
-    {
-      users: [],
-      texts: ['0 registered users', 'No users yet', 'Users will appear here once they sign up'],
-    },
-    { users: dashboard().users.slice(0, 1), texts: ['1 registered user'] },
-  ])('with $users.length users', async ({ users, texts }) => {
-    await open(fakeService({ data: dashboard({ users }), error: null }));
-    fireEvent.press(tabButton('Users'));
-    for (const text of texts) expect(screen.getByText(text)).toBeTruthy();
+  it('lists the decisions on the Activity tab', async () => {
+    const service = await open();
+    await openTab('Activity');
+    expect(service.listAdminRecords).toHaveBeenLastCalledWith({ kind: 'audit', cursor: null });
+    expect(screen.getByText('Rejected withdrawal')).toBeTruthy();
+    expect(screen.getByText('Reason: Account number does not match')).toBeTruthy();
+    expect(screen.getByText('Approved payment')).toBeTruthy();
+    expect(screen.getByText('R400.00')).toBeTruthy();
+  });
+
+  it('exports the approved withdrawals of the last 30 days', async () => {
+    const service = await open();
+    await openTab('Withdrawals');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Export CSV' })));
+    const [{ from, to }] = service.exportWithdrawals.mock.calls[0] as unknown as [
+      { from: string; to: string },
+    ];
+    expect(Date.parse(to) - Date.parse(from)).toBe(30 * 24 * 60 * 60 * 1000);
+    expect(mockSaveCsv).toHaveBeenCalledWith(
+      expect.stringMatching(/^withdrawals-approved-\d{4}-\d\d-\d\d-\d{4}-\d\d-\d\d\.csv$/),
+      'created_at,email\r\n',
+    );
+    service.exportWithdrawals.mockResolvedValueOnce({ csv: null, error: 'Admin access required' });
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Export CSV' })));
+    expect(alerts.last()).toMatchObject({ title: 'Error', message: 'Admin access required' });
   });
 });

@@ -1,0 +1,72 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
+
+import { theme } from '@/core/config';
+import { exportRange } from '@/screens/admin/adminModel';
+import { saveCsv } from '@/screens/admin/saveCsv';
+import type { AdminDashboardService } from '@/services/adminDashboardClient';
+
+export interface ExportButtonProps {
+  service: Pick<AdminDashboardService, 'exportWithdrawals'>;
+  onError: (text: string) => void;
+}
+
+/** The bank file of approved payouts: a download on web, the share sheet on a phone. */
+export function ExportButton({ service, onError }: ExportButtonProps) {
+  const [exporting, setExporting] = useState(false);
+
+  const run = async () => {
+    setExporting(true);
+    try {
+      const range = exportRange(new Date());
+      const result = await service.exportWithdrawals({ from: range.from, to: range.to });
+      if (result.error !== null || result.csv === null) {
+        onError(result.error ?? 'Failed to export withdrawals');
+        return;
+      }
+      await saveCsv(range.fileName, result.csv);
+    } catch (error) {
+      onError(error instanceof Error ? error.message : 'Failed to export withdrawals');
+    } finally {
+      setExporting(false);
+    }
+  };
+
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Export CSV"
+      accessibilityState={{ disabled: exporting, busy: exporting }}
+      disabled={exporting}
+      onPress={() => void run()}
+      style={({ pressed }) => [styles.button, (pressed || exporting) && styles.dimmed]}
+    >
+      {exporting ? (
+        <ActivityIndicator size="small" color={theme.primary} />
+      ) : (
+        <MaterialIcons name="file-download" size={18} color={theme.primary} />
+      )}
+      <Text style={styles.label}>Export CSV</Text>
+      <Text style={styles.note}>approved, last 30 days</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    minHeight: 44,
+    paddingHorizontal: theme.spacing.md,
+    marginBottom: theme.spacing.lg,
+    borderRadius: theme.radius.md,
+    borderWidth: 1,
+    borderColor: theme.primary,
+    alignSelf: 'flex-start',
+  },
+  dimmed: { opacity: 0.7 },
+  label: { color: theme.primary, fontSize: 14, fontWeight: '700' },
+  note: { color: theme.textSecondary, fontSize: 12 },
+});
