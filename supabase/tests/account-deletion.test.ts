@@ -159,6 +159,10 @@ for (const target of databaseTargets()) {
         password: user.password,
       });
       assert.ok(signIn.error, 'the password no longer signs in');
+      // The access token is still within its lifetime; a late write-back must not bring the row back.
+      const lateWrite = await user.client.from('user_data').upsert(phoneRow(user));
+      assert.ok(lateWrite.error, 'a write-back after deletion is refused');
+      assert.equal((await footprint(backend, user.id)).userData, 0, 'no row came back');
       const refresh = await user.client.auth.refreshSession();
       assert.ok(refresh.error, 'the session can no longer be refreshed');
 
