@@ -174,8 +174,9 @@ interface EarlyRead {
 
 function startEarlyRead(storedUser: () => Promise<SyncUser | null>, data: UserDataApi): EarlyRead {
   let read: { userId: string; result: Promise<DataResult<UserDataRow>> } | null = null;
-  const user = storedUser().then(
-    (found) => {
+  const user = Promise.resolve()
+    .then(storedUser)
+    .then((found) => {
       if (found) {
         const result = data.read(found.id).catch((error: unknown): DataResult<UserDataRow> => ({
           data: null,
@@ -185,9 +186,8 @@ function startEarlyRead(storedUser: () => Promise<SyncUser | null>, data: UserDa
         read = { userId: found.id, result };
       }
       return found;
-    },
-    () => null,
-  );
+    })
+    .catch(() => null);
   return {
     user,
     take(userId) {
