@@ -14,7 +14,7 @@ import WebSocket from 'ws';
 import { AlertProvider } from '@/backend/alert';
 import { AuthService } from '@/backend/auth/authService';
 import AdminScreen from '@/screens/admin/AdminScreen';
-import PaymentScreen from '@/screens/PaymentScreen';
+import PaymentScreen from '@/screens/payment/PaymentScreen';
 import WalletScreen from '@/screens/wallet/WalletScreen';
 import { spyAlerts } from '@/screens/alertSpy.testutil';
 import { renderInStore } from '@/screens/__tests__/moneyHarness';

@@ -15,44 +15,10 @@ import { settings } from '@/core/settings';
 import { impactLight, impactMedium } from '@/screens/feedback';
 import { planLook } from '@/screens/planLooks';
 import { KeyboardAwareScroll } from '@/components/KeyboardAwareScroll';
+import { DetailRow } from '@/screens/payment/DetailRow';
 
 const COPIED_MARK_MS = 2000;
 const MIN_REFERENCE_LENGTH = 3;
-
-interface DetailRowProps {
-  label: string;
-  value: string;
-  copyable?: boolean;
-  copied: string | null;
-  onCopy?: () => void;
-}
-
-function DetailRow({ label, value, copyable, copied, onCopy }: DetailRowProps) {
-  const isCopied = copied === label;
-  return (
-    <View style={styles.row}>
-      <Text style={styles.rowLabel}>{label}</Text>
-      <View style={styles.rowRight}>
-        <Text style={styles.rowValue}>{value}</Text>
-        {copyable && (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={`Copy ${label}`}
-            hitSlop={8}
-            onPress={onCopy}
-            style={styles.copy}
-          >
-            <MaterialIcons
-              name={isCopied ? 'check' : 'content-copy'}
-              size={14}
-              color={isCopied ? theme.success : theme.primary}
-            />
-          </Pressable>
-        )}
-      </View>
-    </View>
-  );
-}
 
 const STEPS = [
   (price: number) => [
@@ -381,18 +347,6 @@ const styles = StyleSheet.create({
     marginVertical: 12,
   },
   bankTitle: { color: theme.textPrimary, fontSize: 16, fontWeight: '700' },
-  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  rowLabel: { color: theme.textMuted, fontSize: 14 },
-  rowRight: { flexDirection: 'row', alignItems: 'center', gap: 8, flexShrink: 1 },
-  rowValue: { color: theme.textPrimary, fontSize: 14, fontWeight: '700', flexShrink: 1 },
-  copy: {
-    width: 26,
-    height: 26,
-    borderRadius: 13,
-    backgroundColor: theme.surfaceElevated,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   notice: {
     flexDirection: 'row',
     gap: 10,

@@ -4,7 +4,7 @@ import * as Clipboard from 'expo-clipboard';
 
 import { insertPayment } from '@/backend/records';
 import { settings } from '@/core/settings';
-import PaymentScreen from '@/screens/PaymentScreen';
+import PaymentScreen from '@/screens/payment/PaymentScreen';
 import { renderInStore } from '@/screens/__tests__/moneyHarness';
 
 const mockShowAlert = jest.fn();

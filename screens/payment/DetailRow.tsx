@@ -1,0 +1,54 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { theme } from '@/core/config';
+
+export interface DetailRowProps {
+  label: string;
+  value: string;
+  copyable?: boolean;
+  copied: string | null;
+  onCopy?: () => void;
+}
+
+export function DetailRow({ label, value, copyable, copied, onCopy }: DetailRowProps) {
+  const isCopied = copied === label;
+  return (
+    <View style={styles.row}>
+      <Text style={styles.rowLabel}>{label}</Text>
+      <View style={styles.rowRight}>
+        <Text style={styles.rowValue}>{value}</Text>
+        {copyable && (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={`Copy ${label}`}
+            hitSlop={8}
+            onPress={onCopy}
+            style={styles.copy}
+          >
+            <MaterialIcons
+              name={isCopied ? 'check' : 'content-copy'}
+              size={14}
+              color={isCopied ? theme.success : theme.primary}
+            />
+          </Pressable>
+        )}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  rowLabel: { color: theme.textMuted, fontSize: 14 },
+  rowRight: { flexDirection: 'row', alignItems: 'center', gap: 8, flexShrink: 1 },
+  rowValue: { color: theme.textPrimary, fontSize: 14, fontWeight: '700', flexShrink: 1 },
+  copy: {
+    width: 26,
+    height: 26,
+    borderRadius: 13,
+    backgroundColor: theme.surfaceElevated,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});
