@@ -8,6 +8,8 @@ export interface PageHitDeps {
   analyticsUrl: string;
   tenantId: string;
   now: () => Date;
+  /** Records the device against the signed-in account; absent in tests that do not need it. */
+  linkDevice?: (deviceId: string) => Promise<void>;
 }
 
 function defaultDeps(): PageHitDeps {
@@ -17,6 +19,8 @@ function defaultDeps(): PageHitDeps {
     analyticsUrl: settings.analyticsUrl,
     tenantId: settings.tenantId,
     now: () => new Date(),
+    linkDevice: (deviceId) =>
+      import('@/services/adminDashboardDevice').then((m) => m.linkDevice(deviceId)),
   };
 }
 
@@ -28,6 +32,7 @@ export async function sendPageHit(
   try {
     const location = deps.device.getDeviceCountryCode();
     const sessionId = await deps.device.getDeviceId();
+    void deps.linkDevice?.(sessionId).catch(() => undefined);
     const version = deps.device.getAppVersion();
     const body = JSON.stringify({
       timestamp: deps.now().toISOString(),

@@ -18,12 +18,17 @@ create index user_devices_device_idx on public.user_devices (device_id);
 
 alter table public.user_devices enable row level security;
 revoke all on public.user_devices from anon, authenticated;
-grant insert on public.user_devices to authenticated;
+-- The app records its device with ON CONFLICT DO NOTHING, which needs to see the key columns.
+grant insert, select (user_id, device_id) on public.user_devices to authenticated;
 grant select, insert, delete on public.user_devices to service_role;
 
--- A user records only their own device; nobody but the service role reads the table.
+-- A user records only their own device.
 create policy user_devices_insert_own on public.user_devices
   for insert to authenticated with check (user_id = auth.uid());
+
+-- A user sees only their own devices; who else used a device is for administrators alone.
+create policy user_devices_select_own on public.user_devices
+  for select to authenticated using (user_id = auth.uid());
 
 -- Keyset order of each list, the prefix searches, and the signals' look-ups.
 create index payments_created_id_idx on public.payments (created_at desc, id desc);

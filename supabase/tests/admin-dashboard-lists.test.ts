@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
+import { createDeviceLink } from '@/services/adminDashboardDevice';
 import {
   ADMIN_EMAIL,
   callDashboard,
@@ -162,12 +163,15 @@ for (const target of databaseTargets()) {
       await withdraw(backend, first, `FNB 62${tag.replace(/\D/g, '7')}`);
       await withdraw(backend, second, `fnb62${tag.replace(/\D/g, '7')}`);
       await withdraw(backend, loner, `Capitec ${tag}`);
-      for (const user of [first, loner]) {
-        const { error } = await user.client
-          .from('user_devices')
-          .insert({ user_id: user.id, device_id: `device-${tag}` });
-        assert.ifError(error);
+      // As the app reports it on each page hit: once per run, and harmless when repeated.
+      for (const user of [first, loner, loner]) {
+        await createDeviceLink({ getClient: () => user.client })(`device-${tag}`);
       }
+      const { rows } = await backend.db.query(
+        'select user_id from public.user_devices where device_id = $1',
+        [`device-${tag}`],
+      );
+      assert.equal(rows.length, 2);
       await backend.db.query('update public.user_data set fast_credit_count = 2 where id = $1', [
         second.id,
       ]);
@@ -183,7 +187,7 @@ for (const target of databaseTargets()) {
       assert.deepEqual(await flags(loner), ['shared_device']);
     });
 
-    it('lets a user record only their own device, and read none', async () => {
+    it('lets a user record only their own device, and see only their own', async () => {
       const [owner, stranger] = await Promise.all([
         signUp(backend, named('dev')),
         signUp(backend, named('dev')),
@@ -192,9 +196,11 @@ for (const target of databaseTargets()) {
         .from('user_devices')
         .insert({ user_id: owner.id, device_id: 'forged' });
       assert.ok(forged.error, 'a device for somebody else is refused');
-      await owner.client.from('user_devices').insert({ user_id: owner.id, device_id: 'mine' });
-      const read = await owner.client.from('user_devices').select('*');
-      assert.ok(read.error || (read.data ?? []).length === 0, 'the table is not readable');
+      await createDeviceLink({ getClient: () => owner.client })('shared-phone');
+      await createDeviceLink({ getClient: () => stranger.client })('shared-phone');
+      const seen = await stranger.client.from('user_devices').select('user_id, device_id');
+      assert.ifError(seen.error);
+      assert.deepEqual(seen.data, [{ user_id: stranger.id, device_id: 'shared-phone' }]);
     });
 
     it('refuses the administrator their own request, keeps figures fresh and logs each decision', async () => {

@@ -46,6 +46,7 @@ async function serveFunction(env: Record<string, string>): Promise<RunningFuncti
         PATH: process.env.PATH ?? '',
         HOME: process.env.HOME ?? '',
         ...(process.env.DENO_DIR ? { DENO_DIR: process.env.DENO_DIR } : {}),
+        NODE_ENV: 'test',
         NO_COLOR: '1',
         ADMIN_DASHBOARD_PORT: String(port),
         ...env,
