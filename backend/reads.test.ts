@@ -5,7 +5,8 @@
 // (or keeps what it had) instead of waiting through the client's own retries.
 import { createServer } from 'node:net';
 
-import { listWithdrawals } from '@/backend/records';
+import { listLedgerPage } from '@/backend/ledger';
+import { listPayments, listWithdrawals, refusalReason } from '@/backend/records';
 import { createUserDataApi } from '@/backend/userData';
 import { createNodeClient } from '@/local-backend/testing';
 
@@ -28,6 +29,14 @@ describe('reads against an unreachable backend', () => {
       read: (client: ReturnType<typeof createNodeClient>) => listWithdrawals('u1', client),
     },
     {
+      name: 'the payments list',
+      read: (client: ReturnType<typeof createNodeClient>) => listPayments('u1', client),
+    },
+    {
+      name: 'a ledger page',
+      read: (client: ReturnType<typeof createNodeClient>) => listLedgerPage('u1', null, client),
+    },
+    {
       name: 'the profile row',
       read: (client: ReturnType<typeof createNodeClient>) =>
         createUserDataApi(() => client).read('u1'),
@@ -39,5 +48,7 @@ describe('reads against an unreachable backend', () => {
     expect(result.error).toBeTruthy();
     expect(result.data).toBeNull();
     expect(Date.now() - started).toBeLessThan(1000);
+    // No answer came: the screens give their generic text, not a reason of the server.
+    expect(refusalReason(result.error)).toBeNull();
   });
 });
