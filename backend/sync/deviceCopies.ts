@@ -5,7 +5,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import type { KeyValueStore } from '@/backend/auth/encryptedStorage';
 import { deviceDataStorage } from '@/backend/auth/sessionStorage';
-import { memoryPendingStore, type PendingWriteStore, type UserDataRow } from '@/core/cloudSync';
+import type { PendingWriteStore, UserDataRow } from '@/core/cloudSync';
+import { memoryPendingStore } from '@/core/profileSync';
 import type { PendingWrite } from '@/core/writeBack';
 
 export const PENDING_WRITE_KEY = 'kestrovia_pending_write';

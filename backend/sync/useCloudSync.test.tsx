@@ -3,7 +3,8 @@ import { useReducer } from 'react';
 
 import type { MirrorStorage } from '@/backend/sync/deviceCopies';
 import { useCloudSync, type CloudSyncUser } from '@/backend/sync/useCloudSync';
-import { memoryPendingStore, type UserDataApi, type UserDataRow } from '@/core/cloudSync';
+import type { UserDataApi, UserDataRow } from '@/core/cloudSync';
+import { memoryPendingStore } from '@/core/profileSync';
 import { appReducer, createInitialState } from '@/core/store';
 
 let mockAuth: { user: CloudSyncUser | null; initialized: boolean };

@@ -11,15 +11,14 @@ import {
   type MirrorStorage,
 } from '@/backend/sync/deviceCopies';
 import { storedSessionUser, userDataApi } from '@/backend/userData';
-import {
-  createCloudSync,
-  type CloudSync,
-  type DataResult,
-  type PendingWriteStore,
-  type SyncUser,
-  type UserDataApi,
-  type UserDataRow,
+import type {
+  DataResult,
+  PendingWriteStore,
+  SyncUser,
+  UserDataApi,
+  UserDataRow,
 } from '@/core/cloudSync';
+import { createCloudSync, type CloudSync } from '@/core/profileSync';
 import type { AppAction } from '@/core/store';
 import type { Transaction, UserProfile } from '@/core/types';
 

@@ -1,0 +1,354 @@
+import type { DataResult, UserDataRow } from '@/core/cloudSync';
+import { createCloudSync, memoryPendingStore } from '@/core/profileSync';
+import {
+  ALICE,
+  BOB,
+  deferred,
+  fakeData,
+  harness,
+  noRow,
+  NOW,
+  row,
+  settle,
+  TODAY,
+  withRow,
+  DEFAULT_PROFILE,
+} from '@/core/testing/syncFakes';
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.setSystemTime(NOW);
+});
+afterEach(() => jest.useRealTimers());
+
+describe("the server's figures", () => {
+  const future = new Date(NOW.getTime() + 10 * 86_400_000).toISOString();
+  const trialRow = (fields: Partial<UserDataRow> = {}) =>
+    row({
+      subscription_plan: 'free_trial',
+      subscription_start: NOW.toISOString(),
+      subscription_end: future,
+      daily_tasks: 3,
+      reward_per_task: 1,
+      total_earned: 2,
+      current_balance: 2,
+      total_tasks_completed: 2,
+      tasks_completed_today: ['t1', 't2'],
+      last_task_date: TODAY,
+      ...fields,
+    });
+
+  async function loaded(stored: UserDataRow) {
+    const { api, calls } = fakeData({ [ALICE.id]: withRow(stored) });
+    const announced: string[] = [];
+    const errors: [string, unknown][] = [];
+    let profile = { ...DEFAULT_PROFILE };
+    const sync = createCloudSync({
+      data: api,
+      todayKey: () => TODAY,
+      logError: (message, error) => errors.push([message, error]),
+      announce: (message) => announced.push(message),
+      store: {
+        resetProfile() {
+          profile = { ...DEFAULT_PROFILE };
+          sync.scheduleCloudSync(profile);
+        },
+        applyCloudProfile(fields) {
+          profile = { ...profile, ...fields };
+          sync.scheduleCloudSync(profile);
+        },
+      },
+    });
+    await sync.setUser(ALICE);
+    const credit = (id: string) => {
+      profile = {
+        ...profile,
+        currentBalance: profile.currentBalance + 1,
+        totalEarned: profile.totalEarned + 1,
+        totalTasksCompleted: profile.totalTasksCompleted + 1,
+        tasksCompletedToday: [...profile.tasksCompletedToday, id],
+        lastTaskDate: TODAY,
+      };
+      sync.scheduleCloudSync(profile);
+    };
+    return { api, calls, sync, announced, errors, credit, profile: () => profile };
+  }
+
+  it('takes the stored row from the answer and says once what the server did not credit', async () => {
+    const app = await loaded(trialRow());
+    // The server had one credit left today; the phone claimed two.
+    app.api.upsertImpl = async () => ({
+      data: trialRow({
+        total_earned: '3.00',
+        current_balance: '3.00',
+        total_tasks_completed: 3,
+        tasks_completed_today: ['t1', 't2', 't3'],
+      }),
+      error: null,
+      status: 200,
+    });
+    app.credit('t3');
+    app.credit('t4');
+    jest.advanceTimersByTime(1000);
+    await settle();
+
+    expect(app.calls.upsert).toHaveLength(1);
+    expect(app.profile()).toMatchObject({
+      currentBalance: 3,
+      totalTasksCompleted: 3,
+      tasksCompletedToday: ['t1', 't2', 't3'],
+    });
+    expect(app.announced).toEqual(["1 task was not credited: today's limit was already reached."]);
+    // Adopting the answer is no change to write back.
+    jest.advanceTimersByTime(5000);
+    expect(app.calls.upsert).toHaveLength(1);
+  });
+
+  it('leaves a newer change alone: the answer to the older write is not adopted', async () => {
+    const app = await loaded(trialRow());
+    const answer = deferred<DataResult<UserDataRow>>();
+    app.api.upsertImpl = () => answer.promise;
+    app.credit('t3');
+    jest.advanceTimersByTime(1000);
+    app.credit('t4');
+    answer.resolve({
+      data: trialRow({ current_balance: 3, total_tasks_completed: 3 }),
+      error: null,
+      status: 200,
+    });
+    await settle();
+    expect(app.profile().currentBalance).toBe(4);
+    expect(app.announced).toEqual([]);
+    app.api.upsertImpl = undefined;
+    jest.advanceTimersByTime(1000);
+    await settle();
+    expect(app.calls.upsert.at(-1)).toMatchObject({
+      tasks_completed_today: ['t1', 't2', 't3', 't4'],
+    });
+  });
+
+  it('re-reads on refresh and tells of a refund', async () => {
+    const app = await loaded(trialRow());
+    app.api.read = async () => ({ data: trialRow({ current_balance: '62.00' }), error: null });
+    // Asked as the screen first appears, the load's own read answers.
+    await app.sync.refresh();
+    expect(app.announced).toEqual([]);
+    jest.advanceTimersByTime(1000);
+    await app.sync.refresh();
+    expect(app.profile().currentBalance).toBe(62);
+    expect(app.announced).toEqual(['R60.00 was returned to your balance.']);
+    await app.sync.refresh();
+    expect(app.announced).toHaveLength(1);
+  });
+
+  it('shares one read between refreshes that overlap', async () => {
+    const app = await loaded(trialRow());
+    const reply = deferred<DataResult<UserDataRow>>();
+    let reads = 0;
+    app.api.read = () => {
+      reads += 1;
+      return reply.promise;
+    };
+    jest.advanceTimersByTime(1000);
+    const both = Promise.all([app.sync.refresh(), app.sync.refresh()]);
+    reply.resolve({ data: trialRow(), error: null });
+    await both;
+    expect(reads).toBe(1);
+  });
+
+  it('sends a waiting write on refresh instead of reading over it', async () => {
+    const app = await loaded(trialRow());
+    let reads = 0;
+    app.api.read = async () => {
+      reads += 1;
+      return { data: trialRow(), error: null };
+    };
+    app.credit('t3');
+    await app.sync.refresh();
+    expect(reads).toBe(0);
+    expect(app.calls.upsert).toEqual([expect.objectContaining({ total_tasks_completed: 3 })]);
+    expect(app.profile().currentBalance).toBe(3);
+  });
+
+  it('loads on refresh when the load at sign-in failed', async () => {
+    let up = false;
+    const { api } = fakeData({
+      [ALICE.id]: () =>
+        up
+          ? Promise.resolve({ data: trialRow({ current_balance: 9 }), error: null })
+          : Promise.reject(new TypeError('Network request failed')),
+    });
+    const h = harness(api);
+    await expect(h.sync.setUser(ALICE)).resolves.toBe('failed');
+    up = true;
+    await h.sync.refresh();
+    expect(h.profile()).toMatchObject({ id: ALICE.id, currentBalance: 9 });
+  });
+
+  it('reads the row back after a refusal and shows what the server holds', async () => {
+    const app = await loaded(trialRow());
+    app.api.upsertImpl = async () => ({
+      data: null,
+      error: { code: '42501', message: 'new row violates row-level security policy' },
+      status: 403,
+    });
+    app.api.read = async () => ({ data: trialRow(), error: null });
+    app.credit('t3');
+    jest.advanceTimersByTime(1000);
+    await settle();
+    expect(app.profile().currentBalance).toBe(2);
+    expect(app.announced).toEqual([
+      '1 task was not credited: it was already credited or is not one of today\u2019s tasks.',
+    ]);
+    // Answered: not sent again.
+    jest.advanceTimersByTime(120_000);
+    expect(app.calls.upsert).toHaveLength(1);
+  });
+});
+
+describe('a write-back the network lost', () => {
+  const future = new Date(NOW.getTime() + 10 * 86_400_000).toISOString();
+  const stored = row({
+    subscription_plan: 'gold',
+    subscription_start: NOW.toISOString(),
+    subscription_end: future,
+    daily_tasks: 15,
+    reward_per_task: 1,
+  });
+  const offline = () =>
+    Promise.resolve({ data: null, error: { message: 'TypeError: fetch failed' }, status: 0 });
+
+  function phone(
+    pending: ReturnType<typeof memoryPendingStore>,
+    answers = { [ALICE.id]: withRow(stored), [BOB.id]: noRow },
+  ) {
+    const { api, calls } = fakeData(answers);
+    let profile = { ...DEFAULT_PROFILE };
+    const sync = createCloudSync({
+      data: api,
+      pending,
+      todayKey: () => TODAY,
+      logError: () => undefined,
+      store: {
+        resetProfile() {
+          profile = { ...DEFAULT_PROFILE };
+        },
+        applyCloudProfile(fields) {
+          profile = { ...profile, ...fields };
+          sync.scheduleCloudSync(profile);
+        },
+      },
+    });
+    const earn = (id: string) => {
+      profile = {
+        ...profile,
+        currentBalance: profile.currentBalance + 1,
+        totalEarned: profile.totalEarned + 1,
+        totalTasksCompleted: profile.totalTasksCompleted + 1,
+        tasksCompletedToday: [...profile.tasksCompletedToday, id],
+        lastTaskDate: TODAY,
+      };
+      sync.scheduleCloudSync(profile);
+    };
+    return { api, calls, sync, earn, profile: () => profile };
+  }
+
+  it('keeps it, retries with backoff while the app runs, and drops it once answered', async () => {
+    const kept = memoryPendingStore();
+    const app = phone(kept);
+    await app.sync.setUser(ALICE);
+    app.api.upsertImpl = offline;
+    app.earn('t1');
+    jest.advanceTimersByTime(1000);
+    await settle();
+    expect(app.calls.upsert).toHaveLength(1);
+    expect((await kept.load())?.row).toMatchObject({ tasks_completed_today: ['t1'] });
+
+    jest.advanceTimersByTime(1999);
+    await settle();
+    expect(app.calls.upsert).toHaveLength(1);
+    jest.advanceTimersByTime(1);
+    await settle();
+    expect(app.calls.upsert).toHaveLength(2);
+    jest.advanceTimersByTime(4000);
+    await settle();
+    expect(app.calls.upsert).toHaveLength(3);
+
+    app.api.upsertImpl = undefined;
+    app.earn('t2');
+    jest.advanceTimersByTime(1000);
+    await settle();
+    expect(app.calls.upsert.at(-1)).toMatchObject({ tasks_completed_today: ['t1', 't2'] });
+    expect(await kept.load()).toBeNull();
+    jest.advanceTimersByTime(120_000);
+    await settle();
+    expect(app.calls.upsert).toHaveLength(4);
+  });
+
+  it('sends a kept write at the next start before the load reads', async () => {
+    const kept = memoryPendingStore();
+    const first = phone(kept);
+    await first.sync.setUser(ALICE);
+    first.api.upsertImpl = offline;
+    first.earn('t1');
+    first.earn('t2');
+    first.earn('t3');
+    first.sync.dispose();
+    await settle();
+
+    const order: string[] = [];
+    const next = phone(kept, {
+      [ALICE.id]: () => (
+        order.push('read'),
+        withRow({ ...stored, current_balance: 3, total_tasks_completed: 3 })()
+      ),
+    });
+    const upsert = next.api.upsert;
+    next.api.upsert = (r) => (order.push('upsert'), upsert(r));
+    await next.sync.setUser(ALICE);
+    expect(order).toEqual(['upsert', 'read']);
+    expect(next.calls.upsert[0]).toMatchObject({ tasks_completed_today: ['t1', 't2', 't3'] });
+    expect(next.profile().currentBalance).toBe(3);
+    expect(await kept.load()).toBeNull();
+  });
+
+  it('shows the kept figures when the server is still out of reach at the next start', async () => {
+    const kept = memoryPendingStore();
+    const first = phone(kept);
+    await first.sync.setUser(ALICE);
+    first.api.upsertImpl = offline;
+    first.earn('t1');
+    first.sync.dispose();
+    await settle();
+
+    const next = phone(kept);
+    next.api.upsertImpl = offline;
+    await expect(next.sync.setUser(ALICE)).resolves.toBe('mapped');
+    expect(next.calls.read).toEqual([]);
+    expect(next.profile()).toMatchObject({ currentBalance: 1, tasksCompletedToday: ['t1'] });
+    next.api.upsertImpl = undefined;
+    jest.advanceTimersByTime(1000);
+    await settle();
+    expect(next.calls.upsert.at(-1)).toMatchObject({ tasks_completed_today: ['t1'] });
+    expect(await kept.load()).toBeNull();
+  });
+
+  it("clears the previous user's kept write at a change of user and never sends another user's", async () => {
+    const kept = memoryPendingStore();
+    const app = phone(kept);
+    await app.sync.setUser(ALICE);
+    app.api.upsertImpl = offline;
+    app.earn('t1');
+    await settle();
+    expect(await kept.load()).not.toBeNull();
+    await app.sync.setUser(null);
+    await settle();
+    expect(await kept.load()).toBeNull();
+
+    await kept.save({ userId: ALICE.id, row: { ...stored, id: ALICE.id } });
+    const other = phone(kept);
+    await other.sync.setUser(BOB);
+    expect(other.calls.upsert).toEqual([]);
+    expect(await kept.load()).toBeNull();
+  });
+});

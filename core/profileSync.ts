@@ -1,0 +1,468 @@
+// The cloud profile sync: loads the signed-in user's row, writes the profile back a second after
+// its last change, keeps a write the network lost until the server has answered it, and takes the
+// server's figures from every answer.
+import {
+  isRowPlanActive,
+  newFreeTrial,
+  newUserRow,
+  NO_ROW_CODE,
+  profileToRow,
+  rowToProfile,
+  subscriptionFromRow,
+  type DataResult,
+  type PendingWriteStore,
+  type SyncUser,
+  type UserDataApi,
+  type UserDataRow,
+} from '@/core/cloudSync';
+import { dateKeyOf, getTodayDateKey } from '@/core/dates';
+import { adoptStoredRow, describeServerChange } from '@/core/serverFigures';
+import { defaultProfile } from '@/core/store';
+import type { Subscription, UserProfile } from '@/core/types';
+import { isAnswered, pendingFor, retryDelayMs, rowKey, type PendingWrite } from '@/core/writeBack';
+
+export type LoadOutcome = 'created' | 'mapped' | 'failed';
+
+/** What the sync may do to the store's profile. */
+export interface ProfileSink {
+  /** Back to the default profile, without the previous user's history. */
+  resetProfile(): void;
+  /** Merge these fields into the newest profile. */
+  applyCloudProfile(fields: Partial<UserProfile>): void;
+}
+
+export interface CloudSyncOptions {
+  data: UserDataApi;
+  store: ProfileSink;
+  now?: () => Date;
+  /** Today's date key, to decide whether the stored day progress is still today's. */
+  todayKey?: () => string;
+  logError?: (message: string, error: unknown) => void;
+  debounceMs?: number;
+  /** Keeps unanswered writes; without one they live only as long as this sync. */
+  pending?: PendingWriteStore;
+  /** Tells the user what the server's figures changed ("Balance Updated"). */
+  announce?: (message: string) => void;
+  retryDelayMs?: (failures: number) => number;
+  /**
+   * A read of the user's row already under way (started at launch from the stored session), taken
+   * once by the first load of that user instead of reading again.
+   */
+  prefetchedRead?: (userId: string) => Promise<DataResult<UserDataRow>> | null;
+}
+
+export interface CloudSync {
+  /** The signed-in user changed (null for a sign-out); resets the profile and loads the new user. */
+  setUser(user: SyncUser | null): Promise<LoadOutcome | null>;
+  loadCloudProfile(userId: string, email: string): Promise<LoadOutcome>;
+  scheduleCloudSync(profile: UserProfile): void;
+  /** Send every waiting write now (app going to the background, sign-out); settles when sent. */
+  flush(): Promise<void>;
+  /**
+   * Re-read the signed-in user's row and adopt the server's figures (after sending a waiting
+   * write, whose answer carries them). Calls made while one runs share it.
+   */
+  refresh(): Promise<void>;
+  /** Stop: waiting writes are sent, nothing later is scheduled. */
+  dispose(): void;
+}
+
+export const CLOUD_SYNC_DEBOUNCE_MS = 1000;
+/** A re-read this soon after the load is answered by the load itself. */
+export const FRESH_LOAD_MS = 1000;
+
+/** The local date of the account's creation, for "Member since"; null when unknown. */
+export function joinedDateOf(createdAt: string | null | undefined): string | null {
+  const ms = createdAt ? Date.parse(createdAt) : NaN;
+  return Number.isFinite(ms) ? dateKeyOf(new Date(ms)) : null;
+}
+
+/** Keeps a waiting write in memory only: it is lost when the app stops. */
+export function memoryPendingStore(): PendingWriteStore {
+  let kept: PendingWrite<UserDataRow> | null = null;
+  return {
+    load: async () => kept,
+    save: async (write) => {
+      kept = write;
+    },
+    clear: async () => {
+      kept = null;
+    },
+  };
+}
+
+interface Account {
+  id: string;
+  email: string;
+  joinedDate: string | null;
+}
+
+interface Unsent {
+  row: UserDataRow;
+  profile: UserProfile;
+  version: number;
+}
+
+type Timer = ReturnType<typeof setTimeout>;
+
+export function createCloudSync(options: CloudSyncOptions): CloudSync {
+  const { data, store } = options;
+  const now = options.now ?? (() => new Date());
+  const todayKey = options.todayKey ?? getTodayDateKey;
+  const debounceMs = options.debounceMs ?? CLOUD_SYNC_DEBOUNCE_MS;
+  const logError = options.logError ?? ((message, error) => console.error(message, error));
+  const keep = options.pending ?? memoryPendingStore();
+  const announce = options.announce ?? (() => undefined);
+  const delayFor = options.retryDelayMs ?? retryDelayMs;
+
+  let current: Account | null = null;
+  // Bumped on every change of user, so a load or an answer can tell that it has been overtaken.
+  let generation = 0;
+  let enabledFor: string | null = null;
+  let loadFailed = false;
+  let loading: Promise<LoadOutcome> | null = null;
+  let disposed = false;
+
+  // The current user's write-back. `baseline` is the row the server is known to hold, as the
+  // phone maps it; a profile that maps to it needs no write.
+  let latest: UserProfile | null = null;
+  let baseline: string | null = null;
+  let unsent: Unsent | null = null;
+  let version = 0;
+  let debounce: Timer | null = null;
+  let retryTimer: Timer | null = null;
+  let failures = 0;
+  let sending: Promise<boolean> | null = null;
+  let refreshing: Promise<void> | null = null;
+  let loadedAt = -Infinity;
+
+  // Storage calls run one after another, so a save can never land after the clear that followed.
+  let storage: Promise<unknown> = Promise.resolve();
+  function inOrder<T>(operation: () => Promise<T>): Promise<T | null> {
+    const next = storage.then(operation).catch(() => null);
+    storage = next;
+    return next;
+  }
+
+  function stopTimers() {
+    if (debounce) clearTimeout(debounce);
+    if (retryTimer) clearTimeout(retryTimer);
+    debounce = null;
+    retryTimer = null;
+  }
+
+  function isCurrent(account: Account, mine: number): boolean {
+    return !disposed && mine === generation && current?.id === account.id;
+  }
+
+  function profileFromRow(row: UserDataRow, account: Account): Partial<UserProfile> {
+    return {
+      id: account.id,
+      name: account.email,
+      ...(account.joinedDate ? { joinedDate: account.joinedDate } : {}),
+      ...adoptStoredRow(defaultProfile(), row, todayKey()),
+    };
+  }
+
+  /** Takes the server's row into the profile and says what it changed from `shown`. */
+  function adopt(row: UserDataRow, shown: UserProfile, account: Account) {
+    const fields = adoptStoredRow(shown, row, todayKey());
+    const after = { ...shown, ...fields };
+    const at = now();
+    baseline = rowKey(profileToRow(after, account, at));
+    if (rowKey(profileToRow(shown, account, at)) !== baseline) store.applyCloudProfile(fields);
+    const message = describeServerChange(shown, after, at);
+    if (message) announce(message);
+  }
+
+  function scheduleCloudSync(profile: UserProfile) {
+    if (disposed || !current || enabledFor !== current.id) return;
+    latest = profile;
+    const row = profileToRow(profile, current, now());
+    const key = rowKey(row);
+    if (key === baseline) {
+      if (debounce) clearTimeout(debounce);
+      debounce = null;
+      if (unsent) {
+        unsent = null;
+        void inOrder(() => keep.clear());
+      }
+      return;
+    }
+    if (unsent && rowKey(unsent.row) === key) return;
+    version += 1;
+    unsent = { row, profile, version };
+    const write = { userId: current.id, row };
+    void inOrder(() => keep.save(write));
+    if (debounce) clearTimeout(debounce);
+    debounce = setTimeout(() => {
+      debounce = null;
+      void send();
+    }, debounceMs);
+  }
+
+  /** Sends the newest unsent write; one write is in flight at a time, in order. */
+  async function send(): Promise<void> {
+    stopTimers();
+    while (sending) await sending;
+    const job = unsent;
+    const account = current;
+    if (!job || !account || disposed) return;
+    sending = sendOne(account, job, generation);
+    let refused = false;
+    try {
+      refused = await sending;
+    } finally {
+      sending = null;
+    }
+    // Refused: what the server holds now is read back and shown.
+    if (refused) void refresh();
+  }
+
+  async function upsert(row: UserDataRow): Promise<DataResult<UserDataRow>> {
+    try {
+      return await data.upsert({ ...row, updated_at: now().toISOString() });
+    } catch (error) {
+      logError('Failed to sync to cloud:', error);
+      return {
+        error: { message: String(error) },
+        status: 0,
+        thrown: true,
+      } as DataResult<UserDataRow>;
+    }
+  }
+
+  /** Sends one write and takes in its answer; true when the server refused it. */
+  async function sendOne(account: Account, job: Unsent, mine: number): Promise<boolean> {
+    const result = await upsert(job.row);
+    if (!isCurrent(account, mine)) return false;
+    if (result.error && !(result as { thrown?: boolean }).thrown) {
+      logError('Failed to sync to cloud:', result.error);
+    }
+    if (!isAnswered(result)) {
+      // Kept (in memory and in storage) and sent again later; a newer change replaces it.
+      failures += 1;
+      if (retryTimer) clearTimeout(retryTimer);
+      retryTimer = setTimeout(() => {
+        retryTimer = null;
+        void send();
+      }, delayFor(failures));
+      return false;
+    }
+    failures = 0;
+    const newest = unsent?.version === job.version;
+    if (newest) {
+      unsent = null;
+      void inOrder(() => keep.clear());
+    }
+    if (result.error) return true;
+    // When a newer change is on its way, its answer carries the server's figures.
+    if (newest && result.data) adopt(result.data, job.profile, account);
+    return false;
+  }
+
+  async function flush(): Promise<void> {
+    if (unsent) return send();
+    if (sending) await sending;
+  }
+
+  function refresh(): Promise<void> {
+    if (refreshing) return refreshing;
+    const job = reread().finally(() => {
+      if (refreshing === job) refreshing = null;
+    });
+    refreshing = job;
+    return job;
+  }
+
+  async function reread(): Promise<void> {
+    try {
+      const account = current;
+      if (!account || disposed) return;
+      if (enabledFor !== account.id) {
+        // The start's load failed (the backend was down); the user's data is fetched now.
+        if (loadFailed && !loading) await loadCloudProfile(account.id, account.email);
+        return;
+      }
+      if (unsent || sending) {
+        await send();
+        return;
+      }
+      // A screen that asks as it first appears would read again what the load has just read.
+      if (now().getTime() - loadedAt < FRESH_LOAD_MS) return;
+      const mine = generation;
+      const seen = version;
+      const result = await data.read(account.id);
+      if (!isCurrent(account, mine) || version !== seen || unsent || !latest) return;
+      if (!result.error && result.data) adopt(result.data, latest, account);
+    } catch (error) {
+      logError('Failed to load cloud data:', error);
+    }
+  }
+
+  function loadCloudProfile(userId: string, email: string): Promise<LoadOutcome> {
+    const job = load(userId, email).finally(() => {
+      if (loading === job) loading = null;
+    });
+    loading = job;
+    return job;
+  }
+
+  async function load(userId: string, email: string): Promise<LoadOutcome> {
+    const mine = generation;
+    const account: Account =
+      current?.id === userId ? { ...current } : { id: userId, email, joinedDate: null };
+    let shown: UserProfile | null = null;
+    try {
+      // A write that an earlier run could not send goes first, so the load cannot overwrite what
+      // it carried. Another user's write is dropped unsent.
+      const stored = await inOrder(() => keep.load());
+      const kept = pendingFor(stored, userId);
+      if (stored && !kept) await inOrder(() => keep.clear());
+      if (kept) {
+        shown = { ...defaultProfile(), ...profileFromRow(kept, account) };
+        const answer = await upsert(kept);
+        if (!isAnswered(answer)) {
+          return finishLoad(mine, account, 'mapped', profileFromRow(kept, account), false, null);
+        }
+        await inOrder(() => keep.clear());
+      }
+
+      // A read started before a kept write was sent would be stale.
+      const early = kept ? null : (options.prefetchedRead?.(userId) ?? null);
+      const result = await (early ?? data.read(userId));
+      if (result.error?.code === NO_ROW_CODE) {
+        const trial = newFreeTrial(now());
+        const inserted = await data.insert(newUserRow(userId, email, trial));
+        return finishLoad(
+          mine,
+          account,
+          'created',
+          {
+            id: userId,
+            name: email,
+            ...(account.joinedDate ? { joinedDate: account.joinedDate } : {}),
+            totalEarned: 0,
+            currentBalance: 0,
+            totalTasksCompleted: 0,
+            tasksCompletedToday: [],
+            dailyStreak: 0,
+            subscription: trial,
+          },
+          !inserted.error,
+          shown,
+        );
+      }
+      if (!result.error && result.data) {
+        const row = result.data;
+        let subscription: Subscription;
+        let known = true;
+        if (isRowPlanActive(row, now())) {
+          subscription = subscriptionFromRow(row);
+        } else {
+          const at = now();
+          subscription = newFreeTrial(at);
+          const updated = await data.update(userId, {
+            subscription_plan: subscription.planId,
+            subscription_start: subscription.startDate,
+            subscription_end: subscription.endDate,
+            daily_tasks: subscription.dailyTasks,
+            reward_per_task: subscription.rewardPerTask,
+            updated_at: at.toISOString(),
+          });
+          known = !updated.error;
+        }
+        return finishLoad(
+          mine,
+          account,
+          'mapped',
+          {
+            ...rowToProfile(row, account, subscription, todayKey()),
+            ...(account.joinedDate ? { joinedDate: account.joinedDate } : {}),
+          },
+          known,
+          shown,
+        );
+      }
+      return failLoad(mine, account);
+    } catch (error) {
+      logError('Failed to load cloud data:', error);
+      return failLoad(mine, account);
+    }
+  }
+
+  function failLoad(mine: number, account: Account): LoadOutcome {
+    if (isCurrent(account, mine)) loadFailed = true;
+    return 'failed';
+  }
+
+  function finishLoad(
+    mine: number,
+    account: Account,
+    outcome: LoadOutcome,
+    fields: Partial<UserProfile>,
+    baselineKnown: boolean,
+    shown: UserProfile | null,
+  ): LoadOutcome {
+    // A load that ends after its user signed out (or another signed in) must not touch the profile.
+    if (!isCurrent(account, mine)) return outcome;
+    enabledFor = account.id;
+    loadFailed = false;
+    const loaded = { ...defaultProfile(), ...fields };
+    // What was just read is what the server holds: nothing is written until the profile changes.
+    // A row the load could not store (a failed insert or update) is written by the next write-back.
+    baseline = baselineKnown ? rowKey(profileToRow(loaded, account, now())) : null;
+    latest = loaded;
+    loadedAt = now().getTime();
+    store.applyCloudProfile(fields);
+    if (!baselineKnown) scheduleCloudSync(loaded);
+    if (shown) {
+      const message = describeServerChange(shown, loaded, now());
+      if (message) announce(message);
+    }
+    return outcome;
+  }
+
+  async function setUser(user: SyncUser | null): Promise<LoadOutcome | null> {
+    const nextId = user?.id ?? '';
+    if (disposed) return null;
+    if ((current?.id ?? '') === nextId) {
+      if (current && user) {
+        current.email = user.email ?? '';
+        current.joinedDate = joinedDateOf(user.created_at) ?? current.joinedDate;
+      }
+      return null;
+    }
+    const previous = current;
+    // A write still waiting for the previous user goes out once, for that user; nothing of theirs
+    // stays on the phone afterwards.
+    if (previous && unsent && enabledFor === previous.id) void upsert(unsent.row);
+    stopTimers();
+    unsent = null;
+    latest = null;
+    baseline = null;
+    loadedAt = -Infinity;
+    failures = 0;
+    generation += 1;
+    enabledFor = null;
+    loadFailed = false;
+    current = nextId
+      ? { id: nextId, email: user?.email ?? '', joinedDate: joinedDateOf(user?.created_at) }
+      : null;
+    if (previous) void inOrder(() => keep.clear());
+    store.resetProfile();
+    if (!current) return null;
+    return loadCloudProfile(current.id, current.email);
+  }
+
+  function dispose() {
+    // The waiting write is sent; if it goes unanswered it stays kept for the next start.
+    void flush();
+    stopTimers();
+    disposed = true;
+    current = null;
+    enabledFor = null;
+  }
+
+  return { setUser, loadCloudProfile, scheduleCloudSync, flush, refresh, dispose };
+}
