@@ -31,6 +31,7 @@ export interface BackendSettings {
   signInRateLimitEmail: number;
   signInRateLimitIp: number;
   signInRateWindowSeconds: number;
+  verifyRateLimitIp: number;
   jsonMaxDepth: number;
   corsOrigins: string[];
   migrationsDir: string;
@@ -128,9 +129,14 @@ export const SETTING_DOCS: readonly { name: string; fallback: string; meaning: s
     meaning: 'password sign-ins and sign-ups per window per client address',
   },
   {
+    name: 'VERIFY_RATE_LIMIT_IP',
+    fallback: '30',
+    meaning: 'code checks per sign-in window per client address',
+  },
+  {
     name: 'SIGN_IN_RATE_WINDOW_SECONDS',
     fallback: '300',
-    meaning: 'the window of the two sign-in limits',
+    meaning: 'the window of the sign-in and code-check limits',
   },
   {
     name: 'CORS_ORIGINS',
@@ -183,6 +189,7 @@ export function loadSettings(
     signInRateLimitEmail: int(env, 'SIGN_IN_RATE_LIMIT_EMAIL', 10, 1),
     signInRateLimitIp: int(env, 'SIGN_IN_RATE_LIMIT_IP', 30, 1),
     signInRateWindowSeconds: int(env, 'SIGN_IN_RATE_WINDOW_SECONDS', 300, 1),
+    verifyRateLimitIp: int(env, 'VERIFY_RATE_LIMIT_IP', 30, 1),
     jsonMaxDepth: int(env, 'JSON_MAX_DEPTH', 64, 1),
     corsOrigins: list(env.CORS_ORIGINS, []),
     migrationsDir: path.resolve(PROJECT_ROOT, env.MIGRATIONS_DIR?.trim() || 'supabase/migrations'),

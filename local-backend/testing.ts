@@ -154,6 +154,7 @@ export function createNodeClient(url: string, key: string): SupabaseClient {
 export const MANY_USERS_ENV: Record<string, string> = {
   SIGN_IN_RATE_LIMIT_IP: '100000',
   SIGN_IN_RATE_LIMIT_EMAIL: '100000',
+  VERIFY_RATE_LIMIT_IP: '100000',
   OTP_RATE_LIMIT_IP: '100000',
 };
 

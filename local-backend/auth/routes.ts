@@ -180,6 +180,8 @@ export function authRoutes(ctx: BackendContext) {
   const signInWindowMs = ctx.settings.signInRateWindowSeconds * 1000;
   const signInsPerClient = new RateLimiter(ctx.settings.signInRateLimitIp, signInWindowMs);
   const signInsPerEmail = new RateLimiter(ctx.settings.signInRateLimitEmail, signInWindowMs);
+  // Code checks per client address, as a hosted project counts them (in the same window).
+  const verificationsPerClient = new RateLimiter(ctx.settings.verifyRateLimitIp, signInWindowMs);
   const overRequestLimit = () =>
     new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached');
   let dummyHash: Promise<string> | undefined;
@@ -410,6 +412,7 @@ export function authRoutes(ctx: BackendContext) {
     '/verify',
     guarded(async (c) => {
       const body = await readBody(c, ctx.settings.jsonMaxDepth);
+      if (!verificationsPerClient.take(`ip:${clientAddress(c)}`)) throw overRequestLimit();
       if (!['email', 'magiclink', 'signup'].includes(String(body.type))) {
         throw new AuthError(
           400,

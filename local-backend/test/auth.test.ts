@@ -458,7 +458,7 @@ describe('sign-in and sign-up limits', () => {
   before(async () => {
     backend = await startLocalBackend({
       migrationsDir: FIXTURE_MIGRATIONS,
-      env: { SIGN_IN_RATE_LIMIT_EMAIL: '3', SIGN_IN_RATE_LIMIT_IP: '8' },
+      env: { SIGN_IN_RATE_LIMIT_EMAIL: '3', SIGN_IN_RATE_LIMIT_IP: '8', VERIFY_RATE_LIMIT_IP: '3' },
     });
   });
   after(() => backend.stop());
@@ -500,5 +500,24 @@ describe('sign-in and sign-up limits', () => {
     // Sign-ups share the client's limit, as on a hosted project.
     const up = await client.auth.signUp({ email: uniqueEmail('late'), password: 'secret-pass-1' });
     assert.equal(up.error?.code, 'over_request_rate_limit');
+  });
+
+  it('limits code checks per client address with 429', async () => {
+    const client = createNodeClient(backend.url, backend.anonKey);
+    const codes = [];
+    for (let i = 0; i < 4; i++) {
+      const { error } = await client.auth.verifyOtp({
+        email: uniqueEmail(`guess${i}`),
+        token: '123456',
+        type: 'email',
+      });
+      codes.push(error?.code);
+    }
+    assert.deepEqual(codes, [
+      'otp_expired',
+      'otp_expired',
+      'otp_expired',
+      'over_request_rate_limit',
+    ]);
   });
 });

@@ -52,6 +52,7 @@ export const ADMIN_EMAIL = 'admin@kestrovia.test';
 const MANY_USERS: Record<string, string> = {
   SIGN_IN_RATE_LIMIT_IP: '100000',
   SIGN_IN_RATE_LIMIT_EMAIL: '100000',
+  VERIFY_RATE_LIMIT_IP: '100000',
   OTP_RATE_LIMIT_IP: '100000',
 };
 
