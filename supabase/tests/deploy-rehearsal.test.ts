@@ -80,7 +80,7 @@ interface Call {
   actor?: 'newcomer';
   statement(world: World): Statement;
   /** Refusals run first, so the owner's call still finds the state it expects. */
-  refusedFor?: { caller: Exclude<Caller, 'owner'>; expect: { refused: RegExp } };
+  refusedFor?: { caller: Exclude<Caller, 'owner'>; expect: { refused: RegExp } }[];
   owner: Expect;
   before?: (admin: pg.Client, world: World) => Promise<void>;
   after?: (admin: pg.Client, world: World) => Promise<void>;
@@ -137,7 +137,7 @@ const CALLS: Call[] = [
     statement: (w) =>
       restInsert({ table: 'user_data', types: w.types.user_data, row: firstInsertRow(w.owner) }),
     // The stranger sends the owner's id: creating somebody else's row.
-    refusedFor: { caller: 'stranger', expect: { refused: RLS } },
+    refusedFor: [{ caller: 'stranger', expect: { refused: RLS } }],
     owner: { rows: 1 },
   },
   {
@@ -183,7 +183,7 @@ const CALLS: Call[] = [
         returning: true,
         single: true,
       }),
-    refusedFor: { caller: 'stranger', expect: { refused: RLS } },
+    refusedFor: [{ caller: 'stranger', expect: { refused: RLS } }],
     owner: {
       rows: 1,
       // The stored row comes back for the phone to adopt.
@@ -220,7 +220,7 @@ const CALLS: Call[] = [
           status: 'pending',
         },
       }),
-    refusedFor: { caller: 'stranger', expect: { refused: RLS } },
+    refusedFor: [{ caller: 'stranger', expect: { refused: RLS } }],
     owner: { rows: 1 },
   },
   {
@@ -244,7 +244,7 @@ const CALLS: Call[] = [
           status: 'pending',
         },
       }),
-    refusedFor: { caller: 'stranger', expect: { refused: RLS } },
+    refusedFor: [{ caller: 'stranger', expect: { refused: RLS } }],
     owner: { rows: 1 },
     after: async (admin, w) => {
       const found = await admin.query<{ id: string }>(
@@ -254,14 +254,37 @@ const CALLS: Call[] = [
       w.made.withdrawalId = found.rows[0].id;
     },
   },
-  ...(['payments', 'withdrawals'] as const).map((table): Call => ({
+  // The columns each list asks for, as the app's select() names them (`*` for withdrawals).
+  ...(
+    [
+      [
+        'payments',
+        [
+          'id',
+          'user_id',
+          'plan_id',
+          'plan_name',
+          'amount',
+          'payment_reference',
+          'status',
+          'created_at',
+          'reviewed_at',
+          'notes',
+        ],
+      ],
+      ['withdrawals', undefined],
+    ] as const
+  ).map(([table, columns]): Call => ({
     name: `list of ${table}, newest first`,
     statement: (w) =>
       restSelect({
         table,
+        columns: columns ? [...columns] : undefined,
         filters: [{ column: 'user_id', op: '=', value: w.owner.id }],
         order: [{ column: 'created_at', desc: true }],
       }),
+    // Signed-out callers have no rights on the money tables at all.
+    refusedFor: [{ caller: 'anon', expect: { refused: RLS } }],
     owner: { rows: 1 },
   })),
   {
@@ -284,6 +307,7 @@ const CALLS: Call[] = [
         order: [{ column: 'id', desc: true }],
         limit: 20,
       }),
+    refusedFor: [{ caller: 'anon', expect: { refused: RLS } }],
     owner: {
       rows: 'some',
       check: (r) =>
@@ -297,7 +321,7 @@ const CALLS: Call[] = [
         fn: 'cancel_withdrawal',
         args: { p_withdrawal_id: { type: 'uuid', value: w.made.withdrawalId } },
       }),
-    refusedFor: { caller: 'stranger', expect: { refused: /^PT404$/ } },
+    refusedFor: [{ caller: 'stranger', expect: { refused: /^PT404$/ } }],
     owner: {
       rows: 1,
       check: (r) => assert.equal((r.body as { status: string }).status, 'cancelled'),
@@ -306,7 +330,7 @@ const CALLS: Call[] = [
   {
     name: 'rpc delete_account',
     statement: () => rpcCall({ fn: 'delete_account', args: {} }),
-    refusedFor: { caller: 'anon', expect: { refused: /^(42501|PT401)$/ } },
+    refusedFor: [{ caller: 'anon', expect: { refused: /^(42501|PT401)$/ } }],
     owner: { rows: 1 },
     after: async (admin, w) => {
       const left = await admin.query('select id from auth.users where id = any($1)', [
@@ -396,8 +420,7 @@ describe('deploy rehearsal on a hosted-shaped PostgreSQL', { skip: SKIP }, () =>
     for (const call of CALLS) {
       await call.before?.(admin, world);
       const statement = call.statement(world);
-      if (call.refusedFor) {
-        const { caller, expect } = call.refusedFor;
+      for (const { caller, expect } of call.refusedFor ?? []) {
         const outcome = await attempt(caller, statement);
         assert.ok(!outcome.result, `${call.name}: ${caller} got through`);
         assert.match(
