@@ -4,7 +4,6 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their stand-ins lazily */
 // The money screens and the auth service with the real client, against a backend that dies in the
 // middle of a session (SIGKILL) or never answers: an error alert, and nothing changes on the phone.
-import { createHmac } from 'node:crypto';
 import net from 'node:net';
 
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
@@ -19,7 +18,8 @@ import WalletScreen from '@/screens/wallet/WalletScreen';
 import { spyAlerts } from '@/screens/alertSpy.testutil';
 import { renderInStore } from '@/screens/__tests__/moneyHarness';
 import { createAdminDashboardService } from '@/services/adminDashboardClient';
-import { spawnLocalBackend, type SpawnedBackend } from '@/local-backend/testing';
+import { signUpAndConfirm, type SpawnedBackend } from '@/local-backend/testing';
+import { spawnTestBackend, type SpawnedTestBackend } from '@/services/testing/spawnBackend';
 
 let mockUser: { id: string; email: string } | null = null;
 let mockClient: SupabaseClient | null = null;
@@ -46,6 +46,7 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 );
 jest.mock('expo-router', () => ({
   useRouter: () => ({ back: mockBack, push: jest.fn(), replace: jest.fn(), canGoBack: () => true }),
+  useFocusEffect: (effect: () => void) => require('react').useEffect(effect, [effect]),
   useLocalSearchParams: () => ({ planId: 'gold' }),
 }));
 jest.mock('@/backend', () => ({
@@ -66,15 +67,6 @@ jest.mock('@/backend/userData', () => ({
 
 jest.setTimeout(90_000);
 
-// The local backend's development secret (its default setting), to act as the operator.
-const DEV_SECRET = 'kestrovia-local-dev-secret-change-me-0123456789';
-
-function serviceKey(): string {
-  const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
-  const body = `${part({ alg: 'HS256', typ: 'JWT' })}.${part({ role: 'service_role', iat: 1_700_000_000, exp: 4_100_000_000 })}`;
-  return `${body}.${createHmac('sha256', DEV_SECRET).update(body).digest('base64url')}`;
-}
-
 function appClient(url: string, key: string): SupabaseClient {
   const storage = new Map<string, string>();
   return createClient(url, key, {
@@ -93,21 +85,21 @@ function appClient(url: string, key: string): SupabaseClient {
   });
 }
 
+/** A confirmed user, signed in through the client the screens use. */
 async function signUp(backend: SpawnedBackend, email: string) {
   const client = appClient(backend.url, backend.anonKey);
-  const { data, error } = await client.auth.signUp({ email, password: 'kestrel-pass-42' });
-  if (error || !data.user) throw new Error(`sign-up failed: ${error?.message}`);
-  return { client, user: { id: data.user.id, email } };
+  const { user } = await signUpAndConfirm(backend, email, 'kestrel-pass-42', client);
+  return { client, user: { id: user.id, email } };
 }
 
 /** As an operator: a balance for the user, then a stored withdrawal and payment of theirs. */
 async function seedRecords(
-  backend: SpawnedBackend,
+  backend: SpawnedTestBackend,
   client: SupabaseClient,
   userId: string,
   email: string,
 ) {
-  const key = serviceKey();
+  const key = backend.serviceRoleKey;
   const headers = {
     apikey: key,
     authorization: `Bearer ${key}`,
@@ -156,7 +148,7 @@ async function closedPortUrl(): Promise<string> {
 }
 
 let alerts: ReturnType<typeof spyAlerts>;
-let backend: SpawnedBackend | undefined;
+let backend: SpawnedTestBackend | undefined;
 
 beforeAll(() => {
   globalThis.fetch = (globalThis as unknown as { nodeFetch: typeof fetch }).nodeFetch;
@@ -174,7 +166,7 @@ afterEach(async () => {
 
 describe('a backend killed in the middle of a session', () => {
   it('the Wallet tab shows its alert, keeps the balance and the form, and keeps the loaded list', async () => {
-    backend = await spawnLocalBackend();
+    backend = await spawnTestBackend();
     const { client, user } = await signUp(backend, 'lindiwe@kestrovia.test');
     await seedRecords(backend, client, user.id, user.email);
     mockClient = client;
@@ -210,18 +202,18 @@ describe('a backend killed in the middle of a session', () => {
     expect(screen.getByLabelText('Withdrawal amount').props.value).toBe('50');
     expect(screen.getByLabelText('Account details').props.value).toBe('0739876543');
 
-    // A reload of the list against the dead backend keeps what was shown. The data client backs off
-    // and tries a failed read three more times (about 7 s) before it reports the failure.
+    // A reload of the list against the dead backend keeps what was shown.
     fireEvent.press(screen.getByText('Requests'));
-    await waitFor(() => expect(screen.queryByText('Loading requests...')).toBeNull(), {
-      timeout: 12_000,
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 500));
     });
+    expect(screen.queryByText('Loading requests...')).toBeNull();
     expect(screen.getByText('R55.00')).toBeTruthy();
     expect(screen.getByText('PayShap')).toBeTruthy();
   });
 
   it('the admin screen shows the failure of a decision and of a refresh, and keeps the record pending', async () => {
-    backend = await spawnLocalBackend();
+    backend = await spawnTestBackend();
     const owner = await signUp(backend, 'pieter@kestrovia.test');
     await seedRecords(backend, owner.client, owner.user.id, owner.user.email);
     const admin = await signUp(backend, 'admin@kestrovia.test');
