@@ -43,7 +43,8 @@ export function WithdrawalCard({ request, cancelling, onCancel }: WithdrawalCard
           {request.account_details ? request.account_details : 'N/A'}
         </Text>
       </View>
-      {request.reviewed_at ? (
+      {/* A request its owner took back was never reviewed: its date is the refund's line. */}
+      {request.reviewed_at && request.status !== 'cancelled' ? (
         <View style={styles.pair}>
           <Text style={styles.label}>Reviewed</Text>
           <Text style={styles.value}>{formatDay(request.reviewed_at)}</Text>

@@ -252,13 +252,17 @@ describe('a request card', () => {
   });
 
   it('shows a cancelled request neutral, with the badge CANCELLED and the block icon, and no cancel button', async () => {
-    list.mockResolvedValue({ data: [withdrawal({ status: 'cancelled' })], error: null });
+    list.mockResolvedValue({
+      data: [withdrawal({ status: 'cancelled', reviewed_at: '2026-12-21T10:00:00.000Z' })],
+      error: null,
+    });
     await openWallet(60);
     fireEvent.press(screen.getByText('Requests'));
     expect(await screen.findByText('CANCELLED')).toBeTruthy();
     expect(screen.getByTestId('icon-block')).toBeTruthy();
     expect(screen.queryByText('Cancel Request')).toBeNull();
     expect(screen.queryByText('Awaiting admin review')).toBeNull();
+    expect(screen.queryByText('Reviewed')).toBeNull();
   });
 
   it('cancels a pending request after asking, then reads the lists again', async () => {
