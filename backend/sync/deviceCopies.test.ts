@@ -1,0 +1,58 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { createEncryptedStorage } from '@/backend/auth/encryptedStorage';
+import { PENDING_WRITE_KEY, storedPendingWrites } from '@/backend/sync/deviceCopies';
+import { newFreeTrial, newUserRow } from '@/core/cloudSync';
+
+jest.mock('@react-native-async-storage/async-storage', () =>
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+jest.mock('@/backend/auth/sessionStorage', () => ({ deviceDataStorage: null }));
+
+// A stand-in cipher whose sealed form does not show the text.
+const sealed = createEncryptedStorage({
+  values: AsyncStorage,
+  secrets: { get: async () => 'key', set: async () => undefined },
+  cipher: {
+    newKey: async () => 'key',
+    seal: async (_key, plain) => Buffer.from(plain, 'utf8').toString('base64'),
+    open: async (_key, text) => Buffer.from(text, 'base64').toString('utf8'),
+  },
+});
+
+const write = {
+  userId: 'u-1',
+  row: {
+    ...newUserRow('u-1', 'lwazi@example.com', newFreeTrial(new Date())),
+    current_balance: 12,
+  },
+};
+
+beforeEach(() => AsyncStorage.clear());
+
+it('keeps an unanswered write sealed at rest and gives it back', async () => {
+  const kept = storedPendingWrites(sealed);
+  await kept.save(write);
+  const atRest = (await AsyncStorage.getItem(PENDING_WRITE_KEY))!;
+  expect(atRest).not.toContain('lwazi');
+  expect(await kept.load()).toEqual(write);
+  await kept.clear();
+  expect(await AsyncStorage.getItem(PENDING_WRITE_KEY)).toBeNull();
+});
+
+it.each([
+  { name: 'not JSON', text: 'garbage' },
+  { name: 'a row of another user', text: JSON.stringify({ userId: 'u-1', row: { id: 'u-2' } }) },
+  { name: 'no user', text: JSON.stringify({ row: { id: 'u-1' } }) },
+])('reads $name as nothing kept', async ({ text }) => {
+  await sealed.setItem(PENDING_WRITE_KEY, text);
+  expect(await storedPendingWrites(sealed).load()).toBeNull();
+});
+
+it('keeps nothing on the phone where there is no encrypted storage', async () => {
+  const kept = storedPendingWrites(null);
+  await kept.save(write);
+  expect(await AsyncStorage.getAllKeys()).toEqual([]);
+  expect(await kept.load()).toEqual(write);
+});
