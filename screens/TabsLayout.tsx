@@ -19,7 +19,9 @@ const TABS: readonly { name: string; title: string; icon: IconName }[] = [
 function tabBarStyle(bottomInset: number) {
   return {
     height: bottomInset + 60,
-    paddingTop: 8,
+    // The 1-point top border is part of the 8 points above the icons; with 8 more the buttons
+    // would end 43 points high, under the 44 a finger needs.
+    paddingTop: 7,
     paddingBottom: bottomInset + 8,
     backgroundColor: TAB_BAR_BACKGROUND,
     borderTopWidth: 1,

@@ -135,7 +135,8 @@ describe('tab bar', () => {
     expect(bars.length).toBeGreaterThan(0);
     expect(StyleSheet.flatten(bars[0].props.style)).toMatchObject({
       height,
-      paddingTop: 8,
+      // 8 points from the bar's top edge to the icons: the 1-point border and 7 of padding.
+      paddingTop: 7,
       paddingBottom,
       borderTopWidth: 1,
       borderTopColor: theme.border,
