@@ -1,12 +1,15 @@
-// Admin screen, Users tab, 10,000 users, in the web build under headless Chromium.
-// Measures the time from the dashboard reply's arrival to the first user rows on screen, and a
-// scroll to the end of the list (jump and continuous), reporting the longest frame of each.
+// Admin screen at a million users, in the web build under headless Chromium, 390 x 844.
+// The stand-in backend answers as the admin-dashboard function does at 1,000,000 users (the
+// figures and the first 50 rows of each list in the read, then pages of 50 with a cursor); the
+// function's own times at that size are bench/dashboard.ts's. Measured: the time from navigation
+// to the overview's figures (the screen open, bundle start included), the time from a list page's
+// arrival to its rows on screen, and the longest frame while opening and while scrolling the
+// Users tab through 20 pages.
 //   npx tsx bench/admin-render.ts            builds the web app for a stand-in backend, then measures
 //   npx tsx bench/admin-render.ts --runs 5   median over 5 page loads (default 3)
 //
 // Nothing here ships: the web build is made into a temporary folder and pointed at a stand-in
-// backend in this process that serves that build and answers the admin-dashboard read (first with
-// no users, then, on the screen's refresh, with the 10,000).
+// backend in this process that serves that build and answers the function.
 import { spawnSync } from 'node:child_process';
 import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -15,7 +18,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 
-const USERS = 10_000;
+const USERS = 1_000_000;
+const PAGE = 50;
+const PAGES_SCROLLED = 20;
 const ROOT = path.resolve(__dirname, '..');
 const CHROMIUM = process.env.CHROMIUM_PATH?.trim() || '/usr/bin/chromium';
 const runsArg = process.argv.indexOf('--runs');
@@ -31,28 +36,88 @@ const TYPES: Record<string, string> = {
   '.ico': 'image/x-icon',
 };
 
-function benchUsers(count: number) {
-  const plans = ['', 'basic', 'silver', 'gold', ''];
+function benchUser(i: number) {
+  const plans = ['', 'basic', 'silver', 'gold', 'free_trial'];
   const start = Date.UTC(2026, 0, 1);
-  return Array.from({ length: count }, (_, i) => ({
+  return {
     id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
-    email: `bench-user-${String(i).padStart(5, '0')}@example.com`,
-    created_at: new Date(start + i * 60_000).toISOString(),
+    email: `bench-user-${String(i).padStart(7, '0')}@example.com`,
+    created_at: new Date(start - i * 20_000).toISOString(),
     subscription_plan: plans[i % plans.length],
+    subscription_end: new Date(start + (i % 5 === 0 ? -1 : 20) * 86_400_000).toISOString(),
     total_earned: (i % 97) + 0.5,
     current_balance: (i % 53) + 0.25,
     total_tasks_completed: i % 400,
     daily_streak: i % 31,
-  }));
+    flags: i % 200 === 0 ? ['shared_device'] : [],
+  };
 }
 
-function dashboard(users: unknown[]) {
+function benchPayment(i: number) {
   return {
-    stats: { totalUsers: users.length, pendingPayments: 0, pendingWithdrawals: 0 },
-    payments: [],
-    withdrawals: [],
-    users,
+    id: `10000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+    status: i % 50 === 0 ? 'pending' : 'approved',
+    amount: '400.00',
+    plan_id: 'gold',
+    plan_name: 'Gold',
+    payment_reference: `EFT${i}-1`,
+    payment_method: 'EFT',
+    created_at: new Date(Date.UTC(2026, 0, 1) - i * 7_000).toISOString(),
+    reviewed_at: null,
+    notes: null,
+    user_profiles: { email: benchUser(i).email },
+    duplicate_reference: i % 500 === 0,
   };
+}
+
+function benchWithdrawal(i: number) {
+  return {
+    id: `20000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+    status: i % 50 === 1 ? 'pending' : 'approved',
+    amount: '51.00',
+    method: 'PayShap',
+    account_details: `08${String(i).padStart(8, '0')}`,
+    created_at: new Date(Date.UTC(2026, 0, 1) - i * 7_000).toISOString(),
+    reviewed_at: null,
+    notes: null,
+    user_profiles: { email: benchUser(i).email },
+  };
+}
+
+const STATS = {
+  totalRevenue: 1_056_000_000,
+  totalUsers: USERS,
+  activeSubscribers: 800_000,
+  pendingPayments: 60_000,
+  pendingWithdrawals: 60_000,
+  totalTasksCompleted: 144_500_000,
+  totalWithdrawn: 137_280_000,
+  totalEarnedByUsers: 144_500_000,
+};
+
+const range = (from: number) => Array.from({ length: PAGE }, (_, i) => from + i);
+
+function dashboardReply(): string {
+  return JSON.stringify({
+    stats: STATS,
+    payments: range(0).map(benchPayment),
+    withdrawals: range(0).map(benchWithdrawal),
+    users: range(0).map(benchUser),
+  });
+}
+
+/** A page of a list, its cursor simply the index of the next row. */
+function listReply(body: string): string {
+  const query = JSON.parse(body || '{}') as { kind?: string; cursor?: string | null };
+  const from = query.cursor ? Number(query.cursor) : 0;
+  const make: (i: number) => object =
+    query.kind === 'payments'
+      ? benchPayment
+      : query.kind === 'withdrawals'
+        ? benchWithdrawal
+        : benchUser;
+  const rows = query.kind === 'audit' ? [] : range(from).map((i) => make(i));
+  return JSON.stringify({ rows, nextCursor: rows.length ? String(from + PAGE) : null });
 }
 
 function staticFile(root: string, urlPath: string): string {
@@ -66,17 +131,16 @@ function staticFile(root: string, urlPath: string): string {
     : path.join(root, 'index.html');
 }
 
-function readBody(req: IncomingMessage): Promise<void> {
+function readBody(req: IncomingMessage): Promise<string> {
   return new Promise((resolve) => {
-    req.resume();
-    req.on('end', () => resolve());
+    let text = '';
+    req.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    req.on('end', () => resolve(text));
   });
 }
 
 async function startStandIn(webDir: () => string) {
-  const fullReply = JSON.stringify(dashboard(benchUsers(USERS)));
-  const emptyReply = JSON.stringify(dashboard([]));
-  let reads = 0;
+  const readReply = dashboardReply();
   const server = createServer(async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const cors = {
@@ -85,10 +149,10 @@ async function startStandIn(webDir: () => string) {
     };
     if (req.method === 'OPTIONS') return void res.writeHead(204, cors).end();
     if (url.pathname === '/functions/v1/admin-dashboard') {
-      await readBody(req);
-      reads += 1;
+      const body = await readBody(req);
+      const action = url.searchParams.get('action');
       res.writeHead(200, { ...cors, 'Content-Type': 'application/json' });
-      return void res.end(reads === 1 ? emptyReply : fullReply);
+      return void res.end(action === 'list' ? listReply(body) : readReply);
     }
     if (url.pathname === '/api/proxy/report') {
       await readBody(req);
@@ -106,8 +170,7 @@ async function startStandIn(webDir: () => string) {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    resetReads: () => (reads = 0),
-    bytes: Buffer.byteLength(fullReply),
+    bytes: Buffer.byteLength(readReply),
     close: () => {
       server.closeAllConnections();
       return new Promise<void>((resolve) => server.close(() => resolve()));
@@ -157,6 +220,21 @@ async function startFrameProbe(page: Page): Promise<void> {
   });
 }
 
+/** The same probe, set up before the page's own code runs. */
+async function startFrameProbeEarly(page: Page): Promise<void> {
+  await page.addInitScript({
+    content: `
+      window.__frames = []; window.__longTasks = []; window.__probe = true;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) window.__longTasks.push(entry.duration);
+      }).observe({ type: 'longtask', buffered: true });
+      let last = performance.now();
+      const tick = (now) => { window.__frames.push(now - last); last = now; if (window.__probe) requestAnimationFrame(tick); };
+      requestAnimationFrame(tick);
+    `,
+  });
+}
+
 async function stopFrameProbe(page: Page) {
   return page.evaluate(() => {
     const w = window as unknown as { __frames: number[]; __longTasks: number[]; __probe: boolean };
@@ -171,44 +249,64 @@ async function stopFrameProbe(page: Page) {
   });
 }
 
-async function measureOnce(page: Page, baseUrl: string) {
-  await page.goto(`${baseUrl}/admin`);
-  await page.getByText('Admin Dashboard', { exact: true }).waitFor({ timeout: 60_000 });
-  await page.getByRole('button', { name: 'Users', exact: true }).click();
-  await page.getByText('0 registered users').waitFor();
-
-  // Page-time stamps: when the reply's last byte arrived, and when the first row was painted.
-  await page.evaluate(() => {
-    const w = window as unknown as { __firstRowAt?: number };
-    const seen = () => document.body.innerText.includes('bench-user-00000@example.com');
+/** Page time at which `text` is first painted, from an observer set before the page's own code. */
+const STAMP_SCRIPT = `
+  window.__stamps = {};
+  window.__watch = (key, text) => {
+    const seen = () => document.body && document.body.innerText.includes(text);
     const observer = new MutationObserver(() => {
-      if (w.__firstRowAt === undefined && seen()) {
+      if (window.__stamps[key] === undefined && seen()) {
         observer.disconnect();
-        requestAnimationFrame(() => (w.__firstRowAt = performance.now()));
+        requestAnimationFrame(() => (window.__stamps[key] = performance.now()));
       }
     });
-    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
-  });
-  await page.getByRole('button', { name: 'Refresh', exact: true }).click();
+    observer.observe(document, { childList: true, subtree: true, characterData: true });
+  };
+  window.__watch('overview', 'From approved payments');
+`;
+
+async function measureOnce(page: Page, baseUrl: string) {
+  await page.addInitScript({ content: STAMP_SCRIPT });
+  await startFrameProbeEarly(page);
+  await page.goto(`${baseUrl}/admin`);
   await page.waitForFunction(
-    () => (window as { __firstRowAt?: number }).__firstRowAt !== undefined,
+    () =>
+      (window as unknown as { __stamps: Record<string, number> }).__stamps.overview !== undefined,
+    undefined,
+    { timeout: 60_000 },
+  );
+  const openMs = await page.evaluate(
+    () => (window as unknown as { __stamps: Record<string, number> }).__stamps.overview,
+  );
+  await page.getByText('1000000', { exact: true }).waitFor();
+  const opening = await stopFrameProbe(page);
+
+  // The Users tab: its first page, from the reply's arrival to the rows on screen.
+  await page.evaluate(() =>
+    (window as unknown as { __watch: (k: string, t: string) => void }).__watch(
+      'users',
+      'bench-user-0000000@example.com',
+    ),
+  );
+  await page.getByRole('button', { name: 'Users', exact: true }).click();
+  await page.waitForFunction(
+    () => (window as unknown as { __stamps: Record<string, number> }).__stamps.users !== undefined,
   );
   const firstRows = await page.evaluate(() => {
-    const reads = performance
+    const lists = performance
       .getEntriesByType('resource')
-      .filter((e) =>
-        e.name.includes('/functions/v1/admin-dashboard'),
-      ) as PerformanceResourceTiming[];
-    const arrived = reads[reads.length - 1].responseEnd;
-    return (window as unknown as { __firstRowAt: number }).__firstRowAt - arrived;
+      .filter((e) => e.name.includes('action=list')) as PerformanceResourceTiming[];
+    return (
+      (window as unknown as { __stamps: Record<string, number> }).__stamps.users -
+      lists[lists.length - 1].responseEnd
+    );
   });
-  await page.getByText(`${USERS} registered users`).waitFor();
 
   // The list's own scroller: the nearest scrollable ancestor of the first row.
   await page.evaluate(() => {
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     let node: Node | null = walker.nextNode();
-    while (node && !node.textContent?.includes('bench-user-00000@')) node = walker.nextNode();
+    while (node && !node.textContent?.includes('bench-user-0000000@')) node = walker.nextNode();
     let el = node?.parentElement ?? null;
     while (
       el &&
@@ -223,38 +321,26 @@ async function measureOnce(page: Page, baseUrl: string) {
     el.setAttribute('data-bench-scroller', '');
   });
   const scroller = page.locator('[data-bench-scroller]');
-  const lastEmail = `bench-user-${String(USERS - 1).padStart(5, '0')}@example.com`;
+  const lastEmail = `bench-user-${String(PAGE * PAGES_SCROLLED - 1).padStart(7, '0')}@example.com`;
 
-  // Continuous: a fast flick to the end, about 60 rows per frame.
+  // Scrolling on to the end again and again, each time loading the next page.
   await startFrameProbe(page);
-  const flickStart = Date.now();
+  const scrollStart = Date.now();
   await scroller.evaluate(
-    (el) =>
+    (el, last) =>
       new Promise<void>((resolve) => {
         const step = () => {
-          el.scrollTop += 8000;
-          if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) resolve();
+          el.scrollTop += 400;
+          if (document.body.innerText.includes(last)) resolve();
           else requestAnimationFrame(step);
         };
         requestAnimationFrame(step);
       }),
+    lastEmail,
   );
-  await page.getByText(lastEmail).waitFor();
-  const flickMs = Date.now() - flickStart;
-  const flick = await stopFrameProbe(page);
-
-  // Jump: back to the top, then straight to the end in one step.
-  await scroller.evaluate((el) => (el.scrollTop = 0));
-  await page.getByText('bench-user-00000@example.com').waitFor();
-  await startFrameProbe(page);
-  const jumpStart = Date.now();
-  await scroller.evaluate((el) => (el.scrollTop = el.scrollHeight));
-  await page.getByText(lastEmail).waitFor();
-  const jumpMs = Date.now() - jumpStart;
-  await page.waitForTimeout(300);
-  const jump = await stopFrameProbe(page);
-
-  return { firstRows, flickMs, flick, jumpMs, jump };
+  const scrollMs = Date.now() - scrollStart;
+  const scrolling = await stopFrameProbe(page);
+  return { openMs, opening, firstRows, scrollMs, scrolling };
 }
 
 function median(values: number[]): number {
@@ -272,7 +358,7 @@ async function main() {
     const buildStart = Date.now();
     buildWeb(webDir, standIn.url, path.join(work, 'cache'));
     console.log(
-      `web build: ${((Date.now() - buildStart) / 1000).toFixed(1)} s; reply ${(standIn.bytes / 1e6).toFixed(2)} MB`,
+      `web build: ${((Date.now() - buildStart) / 1000).toFixed(1)} s; read reply ${(standIn.bytes / 1024).toFixed(0)} KB`,
     );
 
     const results = [];
@@ -283,13 +369,12 @@ async function main() {
       // tsx keeps function names with a helper that page-side callbacks would otherwise lack.
       await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
       const page = await context.newPage();
-      standIn.resetReads();
       const result = await measureOnce(page, standIn.url);
       results.push(result);
       console.log(
-        `run ${run + 1}: first rows ${result.firstRows.toFixed(0)} ms; ` +
-          `flick to end ${result.flickMs} ms (longest frame ${result.flick.longestFrameMs.toFixed(0)} ms, longest task ${result.flick.longestTaskMs.toFixed(0)} ms, ${result.flick.framesOver50}/${result.flick.frames} frames > 50 ms); ` +
-          `jump to end ${result.jumpMs} ms (longest frame ${result.jump.longestFrameMs.toFixed(0)} ms, longest task ${result.jump.longestTaskMs.toFixed(0)} ms)`,
+        `run ${run + 1}: open ${result.openMs.toFixed(0)} ms (longest frame ${result.opening.longestFrameMs.toFixed(0)} ms, longest task ${result.opening.longestTaskMs.toFixed(0)} ms); ` +
+          `users page on screen ${result.firstRows.toFixed(0)} ms after its reply; ` +
+          `${PAGES_SCROLLED} pages scrolled in ${result.scrollMs} ms (longest frame ${result.scrolling.longestFrameMs.toFixed(0)} ms, longest task ${result.scrolling.longestTaskMs.toFixed(0)} ms)`,
       );
       await context.close();
     }
@@ -297,11 +382,14 @@ async function main() {
       JSON.stringify({
         users: USERS,
         runs: RUNS,
+        openMs: Math.round(median(results.map((r) => r.openMs))),
+        openLongestFrameMs: Math.round(Math.max(...results.map((r) => r.opening.longestFrameMs))),
+        openLongestTaskMs: Math.round(Math.max(...results.map((r) => r.opening.longestTaskMs))),
         firstRowsMs: Math.round(median(results.map((r) => r.firstRows))),
-        flickLongestFrameMs: Math.round(Math.max(...results.map((r) => r.flick.longestFrameMs))),
-        flickLongestTaskMs: Math.round(Math.max(...results.map((r) => r.flick.longestTaskMs))),
-        jumpLongestFrameMs: Math.round(Math.max(...results.map((r) => r.jump.longestFrameMs))),
-        jumpLongestTaskMs: Math.round(Math.max(...results.map((r) => r.jump.longestTaskMs))),
+        scrollLongestFrameMs: Math.round(
+          Math.max(...results.map((r) => r.scrolling.longestFrameMs)),
+        ),
+        scrollLongestTaskMs: Math.round(Math.max(...results.map((r) => r.scrolling.longestTaskMs))),
       }),
     );
   } finally {

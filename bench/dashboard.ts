@@ -1,25 +1,36 @@
-// Dashboard read benchmark: seeds 10,000 users, 30,000 payments and 30,000 withdrawals, then times
-// the stats query, the four dashboard queries one after another and the admin-dashboard function over HTTP (median of
-// 10 each) on PGlite and on PostgreSQL.
-//   npx tsx bench/dashboard.ts            PGlite, and PostgreSQL at BENCH_DATABASE_URL / TEST_DATABASE_URL
-//   npx tsx bench/dashboard.ts --pglite   PGlite only
+// Administration at scale: the admin-dashboard function under Deno (deno.ts, as deployed) against
+// the local backend on a seeded PostgreSQL database. Times (median of 10 after 2 warm-ups) the
+// read, the figures, a list page, a page deep in the list, e-mail and reference prefix searches
+// and a 30-day payout export; the size of each answer (plain and gzip); and the Deno process's
+// peak memory, which must stay flat as users grow.
+//   npx tsx bench/dashboard.ts --users 10000,100000,1000000 [--server postgres://...] [--drop]
+// Each size is seeded once by bench/seed.ts into kestrovia_bench_<users> and kept for the next
+// run; --drop removes the databases afterwards.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import http from 'node:http';
+import { createServer } from 'node:net';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createNodeClient, createTestDatabase } from '@/local-backend/testing';
-import { startBackend } from '@/local-backend/server';
-import { loadSettings } from '@/local-backend/settings';
+import pg from 'pg';
+import { createNodeClient, nodeFetch, startLocalBackend } from '@/local-backend/testing';
+import {
+  benchDatabaseName,
+  benchDatabaseUrl,
+  DEFAULT_SERVER,
+  dropBenchDatabase,
+  seedBenchDatabase,
+} from '@/bench/seed';
 
-const USERS = 10_000;
-const PER_USER = 3;
-const RUNS = 10;
+const ROOT = path.resolve(__dirname, '..');
+const DENO = path.join(ROOT, 'node_modules', '.bin', 'deno');
+const FUNCTION_DIR = path.join(ROOT, 'supabase', 'functions', 'admin-dashboard');
 const ADMIN_EMAIL = 'admin@kestrovia.test';
+const RUNS = 10;
 
-interface Figures {
-  engine: string;
-  seedSeconds: number;
-  statsMs: number;
-  dashboardSqlMs: number;
-  functionMs: number;
-  bytes: number;
+function argument(name: string): string | undefined {
+  const index = process.argv.indexOf(name);
+  return index > 0 ? process.argv[index + 1] : undefined;
 }
 
 function median(values: number[]): number {
@@ -28,136 +39,262 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-async function timed(fn: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await fn();
-  return performance.now() - start;
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
 }
 
-async function runOn(engine: string, databaseUrl: string | undefined): Promise<Figures> {
-  const settings = loadSettings({
-    LOCAL_BACKEND_QUIET: '1',
-    PORT: '0',
-    ADMIN_EMAILS: ADMIN_EMAIL,
-    DATABASE_URL: databaseUrl,
-  });
-  const backend = await startBackend(settings, { persistent: false });
-  const db = backend.context.db;
+async function databaseExists(server: string, users: number): Promise<boolean> {
+  const client = new pg.Client({ connectionString: server });
+  await client.connect();
   try {
-    const seedStart = performance.now();
-    await db.exec(`
-      insert into auth.users (email, email_confirmed_at, created_at)
-      select 'bench-' || g || '@kestrovia.test', now(), now() - g * interval '1 minute'
-      from generate_series(1, ${USERS}) g;
+    const { rowCount } = await client.query('select 1 from pg_database where datname = $1', [
+      benchDatabaseName(users),
+    ]);
+    return rowCount === 1;
+  } finally {
+    await client.end();
+  }
+}
 
-      insert into public.user_data (id, email, subscription_plan, subscription_start, subscription_end,
-        total_earned, current_balance, total_tasks_completed, daily_streak, daily_tasks, reward_per_task)
-      select id::text, email, 'gold', now(), now() + interval '30 days', 120, 80, 120, 4, 15, 1
-      from auth.users where email like 'bench-%';
+/** Devices shared by pairs of accounts, one user in 200; filled once, after the table exists. */
+async function seedDevices(url: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const { rows } = await client.query('select exists (select 1 from public.user_devices) as has');
+    if (!rows[0].has) {
+      await client.query(`
+        insert into public.user_devices (user_id, device_id)
+        select id, 'device-' || (row_number() over (order by created_at) / 2)
+        from public.user_profiles where email like '%@bench.test'
+          and (hashtext(email) % 100) = 0`);
+    }
+    await client.query('vacuum analyze');
+  } finally {
+    await client.end();
+  }
+}
 
-      insert into public.payments (user_id, plan_id, plan_name, amount, payment_reference, status, created_at)
-      select u.id, 'gold', 'Gold', 400, 'REF-' || u.n || '-' || g,
-             (array['pending', 'approved', 'rejected'])[1 + (u.n + g) % 3],
-             now() - (u.n * ${PER_USER} + g) * interval '1 second'
-      from (select id, row_number() over () as n from auth.users where email like 'bench-%') u,
-           generate_series(1, ${PER_USER}) g;
+async function adminToken(backend: Awaited<ReturnType<typeof startLocalBackend>>) {
+  const client = createNodeClient(backend.url, backend.anonKey);
+  const password = 'bench-admin-password-1';
+  const signIn = await client.auth.signInWithPassword({ email: ADMIN_EMAIL, password });
+  if (signIn.data.session) return signIn.data.session.access_token;
+  const signUp = await client.auth.signUp({ email: ADMIN_EMAIL, password });
+  if (signUp.error) throw signUp.error;
+  if (signUp.data.session) return signUp.data.session.access_token;
+  const code = await backend.latestOtp(ADMIN_EMAIL);
+  const verified = await client.auth.verifyOtp({ email: ADMIN_EMAIL, token: code, type: 'signup' });
+  if (verified.error || !verified.data.session) throw verified.error ?? new Error('no session');
+  return verified.data.session.access_token;
+}
 
-      -- Seeded past the balance debit, which is not what is measured here.
-      alter table public.withdrawals disable trigger withdrawals_debit;
-      insert into public.withdrawals (user_id, amount, method, account_details, status, created_at)
-      select u.id, 50 + g, 'PayShap', '082' || lpad(u.n::text, 7, '0'),
-             (array['pending', 'approved', 'rejected'])[1 + (u.n + g) % 3],
-             now() - (u.n * ${PER_USER} + g) * interval '1 second'
-      from (select id, row_number() over () as n from auth.users where email like 'bench-%') u,
-           generate_series(1, ${PER_USER}) g;
-      alter table public.withdrawals enable trigger withdrawals_debit;
-      analyze;
-    `);
-    const seedSeconds = (performance.now() - seedStart) / 1000;
+interface Answer {
+  ms: number;
+  bytes: number;
+  status: number;
+  text: string;
+}
 
-    const admin = createNodeClient(backend.url, backend.anonKey);
-    const { data, error } = await admin.auth.signUp({
-      email: ADMIN_EMAIL,
-      password: 'bench-admin-password',
-    });
-    if (error || !data.session) throw new Error(`admin sign-up failed: ${error?.message}`);
-    const token = data.session.access_token;
-
-    const stats: number[] = [];
-    const sql: number[] = [];
-    const http: number[] = [];
-    let last = '';
-    for (let run = 0; run < RUNS; run++) {
-      stats.push(await timed(() => db.query('select public.admin_dashboard_stats()')));
-      sql.push(
-        await timed(() =>
-          db.query(
-            `select public.admin_dashboard_stats()::text, public.admin_dashboard_payments()::text,
-                    public.admin_dashboard_withdrawals()::text, public.admin_dashboard_users()::text`,
-          ),
-        ),
-      );
-      http.push(
-        await timed(async () => {
-          const response = await fetch(`${backend.url}/functions/v1/admin-dashboard`, {
-            method: 'POST',
-            headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-            body: '{}',
+/** One POST over plain HTTP, so the bytes counted are the bytes sent. */
+function post(url: string, token: string, body: unknown, gzip = false): Promise<Answer> {
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      url,
+      {
+        method: 'POST',
+        headers: {
+          Authorization: `Bearer ${token}`,
+          'Content-Type': 'application/json',
+          ...(gzip ? { 'Accept-Encoding': 'gzip' } : {}),
+        },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('error', reject);
+        response.on('end', () => {
+          const raw = Buffer.concat(chunks);
+          resolve({
+            ms: performance.now() - started,
+            bytes: raw.length,
+            status: response.statusCode ?? 0,
+            text: gzip ? '' : raw.toString(),
           });
-          last = await response.text();
-          if (!response.ok) throw new Error(`dashboard answered ${response.status}`);
-        }),
-      );
+        });
+      },
+    );
+    request.on('error', reject);
+    request.end(JSON.stringify(body));
+  });
+}
+
+async function serveFunction(env: Record<string, string>) {
+  const port = await freePort();
+  const child: ChildProcess = spawn(
+    DENO,
+    ['run', '--allow-net=127.0.0.1', '--allow-env', '--config', 'deno.json', 'deno.ts'],
+    {
+      cwd: FUNCTION_DIR,
+      env: {
+        PATH: process.env.PATH ?? '',
+        HOME: process.env.HOME ?? '',
+        NODE_ENV: 'production',
+        NO_COLOR: '1',
+        ADMIN_DASHBOARD_PORT: String(port),
+        ...env,
+      },
+      stdio: 'ignore',
+    },
+  );
+  const url = `http://127.0.0.1:${port}/functions/v1/admin-dashboard`;
+  for (let i = 0; i < 300; i++) {
+    const ok = await nodeFetch(url, { method: 'OPTIONS' }).then(
+      (r) => r.ok,
+      () => false,
+    );
+    if (ok) break;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  const peakKb = () => {
+    const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
+    return Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0);
+  };
+  return { url, peakKb, stop: () => child.kill() };
+}
+
+async function measure(users: number, server: string) {
+  if (!(await databaseExists(server, users))) {
+    console.log(`seeding ${benchDatabaseName(users)} ...`);
+    await seedBenchDatabase(server, users);
+  }
+  const url = benchDatabaseUrl(server, users);
+  const migrateStart = performance.now();
+  const backend = await startLocalBackend({
+    databaseUrl: url,
+    env: { ADMIN_EMAILS: ADMIN_EMAIL, SIGN_IN_RATE_LIMIT_IP: '1000' },
+  });
+  const migrateSeconds = (performance.now() - migrateStart) / 1000;
+  const fn = await serveFunction({
+    SUPABASE_URL: backend.url,
+    ADMIN_EMAILS: ADMIN_EMAIL,
+    SUPABASE_PUBLISHABLE_KEYS: JSON.stringify({ default: backend.publishableKey }),
+    SUPABASE_SECRET_KEYS: JSON.stringify({ default: backend.secretKey }),
+  });
+  try {
+    await seedDevices(url);
+    const token = await adminToken(backend);
+    const call = (action: string, body: unknown, gzip = false) =>
+      post(`${fn.url}${action ? `?action=${action}` : ''}`, token, body, gzip);
+
+    // A cursor ten pages in, and prefixes that exist in the data.
+    let cursor: string | null = null;
+    for (let i = 0; i < 10; i++) {
+      const page = JSON.parse((await call('list', { kind: 'payments', cursor })).text) as {
+        nextCursor: string | null;
+      };
+      cursor = page.nextCursor;
     }
-    const record = JSON.parse(last) as {
-      payments: unknown[];
-      withdrawals: unknown[];
-      users: unknown[];
+    const someone = JSON.parse((await call('list', { kind: 'users', limit: 1, cursor })).text) as {
+      rows: { email: string }[];
     };
-    if (record.payments.length !== USERS * PER_USER || record.users.length !== USERS + 1) {
-      throw new Error('dashboard is missing rows');
+    const emailPrefix = someone.rows[0].email.slice(0, 5);
+    const now = new Date();
+    const monthAgo = new Date(now.getTime() - 30 * 24 * 3600 * 1000);
+
+    const cases: { name: string; action: string; body: unknown }[] = [
+      { name: 'read', action: '', body: {} },
+      { name: 'stats', action: 'stats', body: {} },
+      { name: 'payments page 1', action: 'list', body: { kind: 'payments' } },
+      { name: 'payments page 11', action: 'list', body: { kind: 'payments', cursor } },
+      {
+        name: 'pending withdrawals',
+        action: 'list',
+        body: { kind: 'withdrawals', status: 'pending' },
+      },
+      {
+        name: 'users by e-mail prefix',
+        action: 'list',
+        body: { kind: 'users', search: emailPrefix },
+      },
+      {
+        name: 'payments by e-mail prefix',
+        action: 'list',
+        body: { kind: 'payments', search: emailPrefix },
+      },
+      {
+        name: 'payments by reference',
+        action: 'list',
+        body: { kind: 'payments', search: `EFT${Math.floor(users / 7)}-` },
+      },
+    ];
+    const rows: { name: string; ms: number; kb: number; gzipKb: number }[] = [];
+    for (const c of cases) {
+      const times: number[] = [];
+      let last: Answer | undefined;
+      for (let run = 0; run < RUNS + 2; run++) {
+        last = await call(c.action, c.body);
+        if (last.status !== 200) throw new Error(`${c.name} answered ${last.status}: ${last.text}`);
+        if (run >= 2) times.push(last.ms);
+      }
+      const zipped = await call(c.action, c.body, true);
+      rows.push({
+        name: c.name,
+        ms: median(times),
+        kb: last!.bytes / 1024,
+        gzipKb: zipped.bytes / 1024,
+      });
     }
-    const bytes = Buffer.byteLength(last);
+    const exported = await call('export-withdrawals', {
+      from: monthAgo.toISOString(),
+      to: now.toISOString(),
+    });
+    const exportLines = exported.text.split('\r\n').length - 2;
     return {
-      engine,
-      seedSeconds,
-      statsMs: median(stats),
-      dashboardSqlMs: median(sql),
-      functionMs: median(http),
-      bytes,
+      users,
+      migrateSeconds,
+      rows,
+      export: { ms: exported.ms, rows: exportLines, mb: exported.bytes / 1e6 },
+      denoPeakMb: fn.peakKb() / 1024,
     };
   } finally {
+    fn.stop();
     await backend.stop();
   }
 }
 
 async function main() {
-  const results: Figures[] = [await runOn('PGlite', undefined)];
-  const baseUrl =
-    process.env.BENCH_DATABASE_URL ??
-    process.env.TEST_DATABASE_URL ??
-    'postgres://postgres:postgres@127.0.0.1:5432/postgres';
-  if (!process.argv.includes('--pglite')) {
-    const database = await createTestDatabase(baseUrl);
-    try {
-      results.push(await runOn('PostgreSQL', database.url));
-    } finally {
-      await database.drop();
-    }
-  }
-  console.log('engine      seed s  stats ms  dashboard SQL ms  function HTTP ms  response MB');
-  for (const r of results) {
+  const sizes = (argument('--users') ?? '10000,100000,1000000').split(',').map(Number);
+  const server = argument('--server') ?? DEFAULT_SERVER;
+  const results = [];
+  for (const users of sizes) {
+    const result = await measure(users, server);
+    results.push(result);
     console.log(
-      [
-        r.engine.padEnd(10),
-        r.seedSeconds.toFixed(1).padStart(7),
-        r.statsMs.toFixed(1).padStart(9),
-        r.dashboardSqlMs.toFixed(0).padStart(17),
-        r.functionMs.toFixed(0).padStart(17),
-        (r.bytes / 1e6).toFixed(1).padStart(12),
-      ].join(' '),
+      `\n${users.toLocaleString('en-US')} users (backend start and migrations ${result.migrateSeconds.toFixed(1)} s)`,
+    );
+    console.log('answer                          median ms    KB  gzip KB');
+    for (const row of result.rows) {
+      console.log(
+        `${row.name.padEnd(30)} ${row.ms.toFixed(1).padStart(10)} ${row.kb.toFixed(1).padStart(6)} ${row.gzipKb.toFixed(1).padStart(8)}`,
+      );
+    }
+    console.log(
+      `export, 30 days approved: ${result.export.rows} rows, ${result.export.mb.toFixed(1)} MB in ${(result.export.ms / 1000).toFixed(1)} s; Deno peak memory ${result.denoPeakMb.toFixed(0)} MB`,
     );
   }
+  if (process.argv.includes('--drop')) {
+    for (const users of sizes) await dropBenchDatabase(server, users);
+  }
+  console.log(JSON.stringify(results));
 }
 
 main().catch((error: unknown) => {

@@ -2,6 +2,7 @@ import type { Journey } from '../lib/harness';
 import { signUpAndEarn } from './signUpAndEarn';
 import { buyGold } from './buyGold';
 import { withdrawalRejected } from './withdrawalRejected';
+import { adminExport, adminRejection } from './adminDecisions';
 import { googleSignIn } from './googleSignIn';
 import { guardedPaths } from './guardedPaths';
 import { backendDown } from './backendDown';
@@ -19,6 +20,8 @@ export const journeys: Journey[] = [
   signUpAndEarn,
   buyGold,
   withdrawalRejected,
+  adminRejection,
+  adminExport,
   googleSignIn,
   guardedPaths,
   backendDown,

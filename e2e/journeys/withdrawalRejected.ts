@@ -2,7 +2,17 @@ import { serviceRest, userDataRow, withdrawalsOf } from '../lib/api';
 import { screenshot } from '../lib/browser';
 import { atEarn, figureAfter, logIn, openAdminScreen, openApp } from '../lib/flows';
 import type { Journey } from '../lib/harness';
-import { answerAlert, assert, eventually, notSee, openTab, see, tap, type } from '../lib/ui';
+import {
+  answerAlert,
+  assert,
+  button,
+  eventually,
+  notSee,
+  openTab,
+  see,
+  tap,
+  type,
+} from '../lib/ui';
 
 export async function seedBalance(
   h: Parameters<Journey['run']>[0],
@@ -84,19 +94,19 @@ export const withdrawalRejected: Journey = {
     await see(adminPage, earner.email);
     await see(adminPage, '0821234567');
     await tap(adminPage, 'Reject');
-    await answerAlert(
+    await see(
       adminPage,
-      'Reject Withdrawal?',
       `Reject R60.00 withdrawal via PayShap from ${earner.email}? The amount will be refunded to the user.`,
-      'Reject',
     );
+    await type(adminPage, 'Rejection reason', 'PayShap ID not registered');
+    await button(adminPage, 'Reject').last().click();
     await answerAlert(
       adminPage,
       'Done',
       'Withdrawal rejected successfully. Amount refunded to user.',
     );
     await notSee(adminPage, earner.email);
-    await tap(adminPage, /^All \(\d+\)$/);
+    await tap(adminPage, 'All');
     await see(adminPage, /^rejected$/i);
     await screenshot(adminPage, 'admin-withdrawals');
 
