@@ -221,14 +221,12 @@ export function createCloudSync(options: CloudSyncOptions): CloudSync {
 
   async function upsert(row: UserDataRow): Promise<DataResult<UserDataRow>> {
     try {
-      return await data.upsert({ ...row, updated_at: now().toISOString() });
+      const result = await data.upsert({ ...row, updated_at: now().toISOString() });
+      if (result.error) logError('Failed to sync to cloud:', result.error);
+      return result;
     } catch (error) {
       logError('Failed to sync to cloud:', error);
-      return {
-        error: { message: String(error) },
-        status: 0,
-        thrown: true,
-      } as DataResult<UserDataRow>;
+      return { error: { message: String(error) }, status: 0 };
     }
   }
 
@@ -236,9 +234,6 @@ export function createCloudSync(options: CloudSyncOptions): CloudSync {
   async function sendOne(account: Account, job: Unsent, mine: number): Promise<boolean> {
     const result = await upsert(job.row);
     if (!isCurrent(account, mine)) return false;
-    if (result.error && !(result as { thrown?: boolean }).thrown) {
-      logError('Failed to sync to cloud:', result.error);
-    }
     if (!isAnswered(result)) {
       // Kept (in memory and in storage) and sent again later; a newer change replaces it.
       failures += 1;
