@@ -1,16 +1,9 @@
-import type { Page } from 'playwright-core';
-import { blockingViolations, describeViolations } from '../lib/a11y';
 import { paymentsOf, serviceRest } from '../lib/api';
 import { screenshot } from '../lib/browser';
 import { atEarn, logIn, openApp } from '../lib/flows';
 import type { Journey } from '../lib/harness';
-import { answerAlert, answerAllAlerts, assert, openTab, see, tap, type } from '../lib/ui';
-
-async function accessible(page: Page, screen: string) {
-  await page.waitForTimeout(600);
-  const violations = await blockingViolations(page);
-  assert(violations.length === 0, describeViolations(screen, violations));
-}
+import { answerAlert, assert, openTab, see, tap, type } from '../lib/ui';
+import { accessible } from './moneyRefunds';
 
 export const moneyPayments: Journey = {
   name: '43 the payment screen opened from its address leads back to Plans; a rejected payment shows its reason and the end of the plan under "Your Payments"',
@@ -35,6 +28,9 @@ export const moneyPayments: Journey = {
     await see(page, 'Your Payments');
     await see(page, /^pending$/i);
 
+    // The plan's start reaches the server a second later (the profile write-back); the review
+    // comes after it, as it does for a person.
+    await page.waitForTimeout(2_500);
     const [payment] = await paymentsOf(h.backend, buyer.id);
     assert(payment?.status === 'pending', 'the backend holds no pending payment');
     await serviceRest(h.backend, 'POST', 'rpc/review_payment', {
@@ -46,8 +42,8 @@ export const moneyPayments: Journey = {
 
     await openTab(page, 'Earn');
     await atEarn(page);
-    // The store tells of the plan's end itself ("Balance Updated").
-    await answerAllAlerts(page);
+    // The store tells of the plan's end itself.
+    await answerAlert(page, 'Balance Updated');
     await openTab(page, 'Plans');
     await see(page, /^rejected$/i);
     await see(page, 'No transfer with this reference arrived');

@@ -45,7 +45,7 @@ async function linesMatching(page: Page, pattern: RegExp): Promise<string[]> {
 }
 
 /** The screen as shown passes axe-core with no serious or critical violation. */
-async function accessible(page: Page, screen: string) {
+export async function accessible(page: Page, screen: string) {
   await page.waitForTimeout(600);
   const violations = await blockingViolations(page);
   if (violations.length === 0) return;
@@ -123,8 +123,8 @@ export const moneyRefunds: Journey = {
     await rejectOnServer(h, first.id, admin.id, 'The PayShap ID is not registered');
     await openTab(page, 'Earn');
     await atEarn(page);
+    await answerAlert(page, 'Balance Updated');
     await openTab(page, 'Wallet');
-    await answerAllAlerts(page);
     await balanceIs(page, 'AVAILABLE BALANCE', 'R121.00');
     await tap(page, /^Requests/);
     await see(page, /^rejected$/i);
@@ -148,8 +148,8 @@ export const moneyRefunds: Journey = {
       'Cancel Request',
     );
     await see(page, /^cancelled$/i);
-    await answerAllAlerts(page);
     await balanceIs(page, 'AVAILABLE BALANCE', 'R121.00');
+    await answerAllAlerts(page);
     await notSee(page, 'Cancel Request');
     await screenshot(page, 'wallet-cancelled');
     const stored = await withdrawalsOf(h.backend, earner.id);
