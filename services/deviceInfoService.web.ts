@@ -1,6 +1,5 @@
 import Constants from 'expo-constants';
 import * as Crypto from 'expo-crypto';
-import * as Localization from 'expo-localization';
 
 import { createDeviceInfoService } from '@/services/deviceIdentity';
 
@@ -8,6 +7,23 @@ import { createDeviceInfoService } from '@/services/deviceIdentity';
 function storage(): Storage {
   if (typeof localStorage === 'undefined') throw new Error('localStorage is not available');
   return localStorage;
+}
+
+/**
+ * The browser's preferred languages with their regions, all the page-hit report reads.
+ * expo-localization also works out separators and units for each one, which took tens of
+ * milliseconds on every navigation on a slow phone.
+ */
+export function browserLocales(): { regionCode: string | null }[] {
+  if (typeof navigator === 'undefined') return [];
+  const tags = navigator.languages?.length ? navigator.languages : [navigator.language];
+  return tags.filter(Boolean).map((tag) => {
+    try {
+      return { regionCode: new Intl.Locale(tag).region ?? null };
+    } catch {
+      return { regionCode: null };
+    }
+  });
 }
 
 export const deviceInfoService = createDeviceInfoService(
@@ -18,7 +34,7 @@ export const deviceInfoService = createDeviceInfoService(
   },
   {
     androidId: () => null,
-    locales: () => Localization.getLocales(),
+    locales: browserLocales,
     configVersion: () => Constants.expoConfig?.version,
     nativeVersion: () => null,
     randomUUID: () => Crypto.randomUUID(),
