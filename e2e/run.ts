@@ -122,6 +122,7 @@ async function measurePerformance(
     record('earn', await coldLoad(browser, appUrl, earnReady, { storageState }));
     const slow = { cpuSlowdown: SLOW_PHONE_CPU };
     record('bareSlow', await coldLoad(browser, bareUrl, bareReady, slow));
+    record('loginSlow', await coldLoad(browser, appUrl, loginReady, slow));
     record('earnSlow', await coldLoad(browser, appUrl, earnReady, { ...slow, storageState }));
   }
   return figures;
@@ -161,7 +162,18 @@ function printPerformance(figures: PerfFigures): void {
   size('JavaScript, raw', (s) => s.js.rawBytes, '');
   time('cold load to the login screen', 'login', 'bare', '');
   time('cold load to the Earn task list, signed in', 'earn', 'bare', '<= 1.3');
-  time(`the same at ${figures.cpuSlowdown}x CPU throttling`, 'earnSlow', 'bareSlow', '<= 1.3');
+  time(
+    `cold load to the login screen, ${figures.cpuSlowdown}x CPU throttling`,
+    'loginSlow',
+    'bareSlow',
+    '',
+  );
+  time(
+    `cold load to the Earn task list, ${figures.cpuSlowdown}x CPU throttling`,
+    'earnSlow',
+    'bareSlow',
+    '<= 1.3',
+  );
 
   log(
     `perf: ${figures.rounds} interleaved rounds; median (min–max); ratios pair run i of the app with run i of the bare app`,
