@@ -1,9 +1,21 @@
+import type { Page } from 'playwright-core';
 import { userDataRow } from '../lib/api';
 import { forceRandom } from '../lib/browser';
 import { figureAfter, logIn, openApp } from '../lib/flows';
 import type { Journey } from '../lib/harness';
 import { taskCards } from '../lib/tasks';
 import { assert, eventually, openTab, see, tap } from '../lib/ui';
+
+/** Opens the first task and lets its countdown run out, with no attention check. */
+export async function watchFirstTask(page: Page): Promise<void> {
+  await (await taskCards(page)).first().click();
+  // The clock runs only once the countdown shows, or the screen would start after it.
+  await see(page, 'Watch for 30 seconds to unlock submit');
+  await see(page, /^0:(30|29|28)$/);
+  await forceRandom(page, 0.9);
+  await page.clock.runFor(31_000);
+  await forceRandom(page, null);
+}
 
 export const moneySyncOffline: Journey = {
   name: '51 a task credited while the backend is down reaches the server once it is back; after a reload the balance is the server\u2019s',
@@ -15,10 +27,7 @@ export const moneySyncOffline: Journey = {
     await logIn(page, user);
     await see(page, 'Free Trial Active');
 
-    await (await taskCards(page)).first().click();
-    await forceRandom(page, 0.9);
-    await page.clock.runFor(31_000);
-    await forceRandom(page, null);
+    await watchFirstTask(page);
     await h.backendProcess.stop();
     await tap(page, 'Submit and Claim');
     await see(page, 'EARNED');

@@ -1,8 +1,7 @@
-import { forceRandom } from '../lib/browser';
 import { atLogin, figureAfter, logIn, openApp } from '../lib/flows';
 import type { Journey } from '../lib/harness';
-import { taskCards } from '../lib/tasks';
 import { answerAlert, assert, eventually, notSee, openTab, see, tap } from '../lib/ui';
+import { watchFirstTask } from './money-syncOffline';
 
 /** Everything the page keeps in its storage, as one text. */
 function storedText(page: Parameters<typeof figureAfter>[0]): Promise<string> {
@@ -26,10 +25,7 @@ export const moneySyncSharedPhone: Journey = {
     await logIn(page, first);
     await see(page, 'Free Trial Active');
 
-    await (await taskCards(page)).first().click();
-    await forceRandom(page, 0.9);
-    await page.clock.runFor(31_000);
-    await forceRandom(page, null);
+    await watchFirstTask(page);
     await tap(page, 'Submit and Claim');
     await see(page, 'EARNED');
     await tap(page, 'Back to Tasks');
