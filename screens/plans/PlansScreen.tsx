@@ -16,6 +16,7 @@ import { impactMedium } from '@/screens/feedback';
 import { daysLeft, daysLeftText, planDisplayName, planLook } from '@/screens/planLooks';
 import { readableColour } from '@/screens/plans/readableColour';
 import { YourPayments } from '@/screens/plans/YourPayments';
+import { ReadFailed } from '@/screens/wallet/useWalletData';
 import { useRefreshOnReturn, useRefreshProfile } from '@/screens/wallet/useRefreshOnReturn';
 
 function Detail({
@@ -195,7 +196,7 @@ export default function PlansScreen() {
     enabled: userId !== '',
     queryFn: async (): Promise<PaymentRecord[]> => {
       const { data, error } = await listPayments(userId);
-      if (error || !data) throw Object.assign(new Error('payments read failed'), { error });
+      if (error || !data) throw new ReadFailed(error);
       return data;
     },
   });

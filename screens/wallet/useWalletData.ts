@@ -7,6 +7,7 @@ import {
   cancelWithdrawal,
   listWithdrawals,
   refusalReason,
+  type RecordError,
   type WithdrawalRecord,
 } from '@/backend/records';
 import { useApp } from '@/core/AppProvider';
@@ -22,22 +23,27 @@ export function ledgerKey(userId: string) {
   return ['ledger', userId] as const;
 }
 
+/** A read the backend answered with an error: the cache keeps what it held. */
+export class ReadFailed extends Error {
+  constructor(readonly error: RecordError | null) {
+    super(error?.message ?? 'read failed');
+  }
+}
+
 export function useWithdrawals(userId: string) {
   return useQuery({
     queryKey: withdrawalsKey(userId),
     enabled: userId !== '',
     queryFn: async (): Promise<WithdrawalRecord[]> => {
+      let result;
       try {
-        const { data, error } = await listWithdrawals(userId);
-        if (error || !Array.isArray(data))
-          throw Object.assign(new Error('list refused'), { error });
-        return data;
+        result = await listWithdrawals(userId);
       } catch (error) {
-        if (!(error instanceof Error && error.message === 'list refused')) {
-          console.error('Failed to load withdrawals:', error);
-        }
+        console.error('Failed to load withdrawals:', error);
         throw error;
       }
+      if (result.error || !Array.isArray(result.data)) throw new ReadFailed(result.error);
+      return result.data;
     },
   });
 }
@@ -59,7 +65,7 @@ export function useHistory(userId: string): History {
     initialPageParam: null as number | null,
     queryFn: async ({ pageParam }) => {
       const { data, error } = await listLedgerPage(userId, pageParam);
-      if (error || !data) throw Object.assign(new Error('ledger read failed'), { error });
+      if (error || !data) throw new ReadFailed(error);
       return data;
     },
     getNextPageParam: (last) => last.nextCursor ?? undefined,

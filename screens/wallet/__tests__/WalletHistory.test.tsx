@@ -177,15 +177,13 @@ describe('history from the ledger', () => {
     const rows = Array.from({ length: 50 }, (_, i) =>
       ledgerRow({ id: 200 - i, reference: `task_2026-12-18_${(i % 25) + 1}` }),
     );
-    ledgerPage.mockResolvedValueOnce({ data: { rows, nextCursor: 151 }, error: null });
-    ledgerPage.mockResolvedValueOnce({
-      data: {
-        rows: [ledgerRow({ id: 150, kind: 'withdrawal', amount: '-50.00', detail: 'PayShap' })],
-        nextCursor: null,
-      },
+    const older = [ledgerRow({ id: 150, kind: 'withdrawal', amount: '-50.00', detail: 'PayShap' })];
+    ledgerPage.mockImplementation(async (_user, cursor) => ({
+      data: cursor === 151 ? { rows: older, nextCursor: null } : { rows, nextCursor: 151 },
       error: null,
-    });
+    }));
     await openWallet(0);
+    expect(await screen.findAllByText(/^Watched /)).toHaveLength(50);
     expect(screen.queryByText('PayShap withdrawal')).toBeNull();
     fireEvent.scroll(screen.getByTestId('wallet-scroll'), {
       nativeEvent: {

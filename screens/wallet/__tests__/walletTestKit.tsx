@@ -37,10 +37,13 @@ export function ledgerRow(fields: Partial<LedgerRow>): LedgerRow {
   };
 }
 
-/** Lets the answers of the mocked reads reach the screen. */
+/**
+ * Lets the answers of the mocked reads reach the screen: the query cache hands them on in a
+ * timer of its own, so a few turns of the timer queue are waited for.
+ */
 export async function settle() {
   await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    for (let turn = 0; turn < 3; turn++) await new Promise((resolve) => setTimeout(resolve, 0));
   });
 }
 
