@@ -1,5 +1,7 @@
 import { QueryClient } from '@tanstack/react-query';
 
+import type { RecordError } from '@/backend/records';
+
 /**
  * The app's one cache of server state (ledger pages, withdrawal and payment lists).
  * A down backend must show at once: no retries, and requests are sent even when the
@@ -15,3 +17,10 @@ export function createQueryClient(): QueryClient {
 }
 
 export const queryClient = createQueryClient();
+
+/** A read the backend answered with an error: the cache keeps what it held. */
+export class ReadFailed extends Error {
+  constructor(readonly error: RecordError | null) {
+    super(error?.message ?? 'read failed');
+  }
+}

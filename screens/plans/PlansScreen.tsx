@@ -7,6 +7,7 @@ import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'r
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAlert, useAuth } from '@/backend';
+import { ReadFailed } from '@/backend/queryClient';
 import { listPayments, type PaymentRecord } from '@/backend/records';
 import type { IconName } from '@/components/iconName';
 import { useApp } from '@/core/AppProvider';
@@ -16,7 +17,6 @@ import { impactMedium } from '@/screens/feedback';
 import { daysLeft, daysLeftText, planDisplayName, planLook } from '@/screens/planLooks';
 import { readableColour } from '@/screens/plans/readableColour';
 import { YourPayments } from '@/screens/plans/YourPayments';
-import { ReadFailed } from '@/screens/wallet/useWalletData';
 import { useRefreshOnReturn, useRefreshProfile } from '@/screens/wallet/useRefreshOnReturn';
 
 function Detail({

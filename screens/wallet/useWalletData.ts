@@ -3,11 +3,11 @@ import { useCallback, useMemo, useState } from 'react';
 
 import { useAlert } from '@/backend';
 import { listLedgerPage, type LedgerRow } from '@/backend/ledger';
+import { ReadFailed } from '@/backend/queryClient';
 import {
   cancelWithdrawal,
   listWithdrawals,
   refusalReason,
-  type RecordError,
   type WithdrawalRecord,
 } from '@/backend/records';
 import { useApp } from '@/core/AppProvider';
@@ -21,13 +21,6 @@ export function withdrawalsKey(userId: string) {
 
 export function ledgerKey(userId: string) {
   return ['ledger', userId] as const;
-}
-
-/** A read the backend answered with an error: the cache keeps what it held. */
-export class ReadFailed extends Error {
-  constructor(readonly error: RecordError | null) {
-    super(error?.message ?? 'read failed');
-  }
 }
 
 export function useWithdrawals(userId: string) {
