@@ -1,5 +1,5 @@
-// The `user_data` row, the calls made on it, and the mapping between it and the store's profile.
-// The sync that uses them is core/profileSync.ts.
+// The `user_data` row, the calls made on it, the mapping between it and the store's profile, and
+// the first read of a signed-in user's row. The sync that uses them is core/profileSync.ts.
 import { FREE_TRIAL_PLAN } from '@/core/config';
 import { addCalendarDays } from '@/core/dates';
 import { storedTaskIds, toNumber } from '@/core/serverFigures';
@@ -168,5 +168,69 @@ export function profileToRow(
     updated_at: now.toISOString(),
     tasks_completed_today: [...profile.tasksCompletedToday],
     last_task_date: profile.lastTaskDate ? profile.lastTaskDate : null,
+  };
+}
+
+/** What a load found: the profile fields to set, and whether the server holds them now. */
+export interface LoadedRow {
+  outcome: 'created' | 'mapped';
+  fields: Partial<UserProfile>;
+  stored: boolean;
+}
+
+/**
+ * Reads the user's row (or takes a read already under way) and makes it usable: a new user's row
+ * is created with a free trial, and a lapsed or missing plan is replaced by a new free trial. Null
+ * when the read failed. `stored` is false when the insert or update did not go through.
+ */
+export async function readOrStartRow(
+  data: UserDataApi,
+  user: { id: string; email: string },
+  now: () => Date,
+  todayKey: string,
+  read: Promise<DataResult<UserDataRow>> | null = null,
+): Promise<LoadedRow | null> {
+  const result = await (read ?? data.read(user.id));
+  if (result.error?.code === NO_ROW_CODE) {
+    const trial = newFreeTrial(now());
+    const inserted = await data.insert(newUserRow(user.id, user.email, trial));
+    return {
+      outcome: 'created',
+      fields: {
+        id: user.id,
+        name: user.email,
+        totalEarned: 0,
+        currentBalance: 0,
+        totalTasksCompleted: 0,
+        tasksCompletedToday: [],
+        dailyStreak: 0,
+        subscription: trial,
+      },
+      stored: !inserted.error,
+    };
+  }
+  if (result.error || !result.data) return null;
+  const row = result.data;
+  if (isRowPlanActive(row, now())) {
+    return {
+      outcome: 'mapped',
+      fields: rowToProfile(row, user, subscriptionFromRow(row), todayKey),
+      stored: true,
+    };
+  }
+  const at = now();
+  const trial = newFreeTrial(at);
+  const updated = await data.update(user.id, {
+    subscription_plan: trial.planId,
+    subscription_start: trial.startDate,
+    subscription_end: trial.endDate,
+    daily_tasks: trial.dailyTasks,
+    reward_per_task: trial.rewardPerTask,
+    updated_at: at.toISOString(),
+  });
+  return {
+    outcome: 'mapped',
+    fields: rowToProfile(row, user, trial, todayKey),
+    stored: !updated.error,
   };
 }

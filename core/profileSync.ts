@@ -2,13 +2,8 @@
 // its last change, keeps a write the network lost until the server has answered it, and takes the
 // server's figures from every answer.
 import {
-  isRowPlanActive,
-  newFreeTrial,
-  newUserRow,
-  NO_ROW_CODE,
   profileToRow,
-  rowToProfile,
-  subscriptionFromRow,
+  readOrStartRow,
   type DataResult,
   type PendingWriteStore,
   type SyncUser,
@@ -18,7 +13,7 @@ import {
 import { dateKeyOf, getTodayDateKey } from '@/core/dates';
 import { adoptStoredRow, describeServerChange } from '@/core/serverFigures';
 import { defaultProfile } from '@/core/store';
-import type { Subscription, UserProfile } from '@/core/types';
+import type { UserProfile } from '@/core/types';
 import { isAnswered, pendingFor, retryDelayMs, rowKey, type PendingWrite } from '@/core/writeBack';
 
 export type LoadOutcome = 'created' | 'mapped' | 'failed';
@@ -325,59 +320,13 @@ export function createCloudSync(options: CloudSyncOptions): CloudSync {
 
       // A read started before a kept write was sent would be stale.
       const early = kept ? null : (options.prefetchedRead?.(userId) ?? null);
-      const result = await (early ?? data.read(userId));
-      if (result.error?.code === NO_ROW_CODE) {
-        const trial = newFreeTrial(now());
-        const inserted = await data.insert(newUserRow(userId, email, trial));
-        return finishLoad(
-          mine,
-          account,
-          'created',
-          {
-            id: userId,
-            name: email,
-            ...(account.joinedDate ? { joinedDate: account.joinedDate } : {}),
-            totalEarned: 0,
-            currentBalance: 0,
-            totalTasksCompleted: 0,
-            tasksCompletedToday: [],
-            dailyStreak: 0,
-            subscription: trial,
-          },
-          !inserted.error,
-          shown,
-        );
-      }
-      if (!result.error && result.data) {
-        const row = result.data;
-        let subscription: Subscription;
-        let known = true;
-        if (isRowPlanActive(row, now())) {
-          subscription = subscriptionFromRow(row);
-        } else {
-          const at = now();
-          subscription = newFreeTrial(at);
-          const updated = await data.update(userId, {
-            subscription_plan: subscription.planId,
-            subscription_start: subscription.startDate,
-            subscription_end: subscription.endDate,
-            daily_tasks: subscription.dailyTasks,
-            reward_per_task: subscription.rewardPerTask,
-            updated_at: at.toISOString(),
-          });
-          known = !updated.error;
-        }
-        return finishLoad(
-          mine,
-          account,
-          'mapped',
-          {
-            ...rowToProfile(row, account, subscription, todayKey()),
-            ...(account.joinedDate ? { joinedDate: account.joinedDate } : {}),
-          },
-          known,
-          shown,
-        );
+      const loaded = await readOrStartRow(data, account, now, todayKey(), early);
+      if (loaded) {
+        const fields = {
+          ...loaded.fields,
+          ...(account.joinedDate ? { joinedDate: account.joinedDate } : {}),
+        };
+        return finishLoad(mine, account, loaded.outcome, fields, loaded.stored, shown);
       }
       return failLoad(mine, account);
     } catch (error) {
