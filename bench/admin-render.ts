@@ -226,10 +226,18 @@ async function startFrameProbeEarly(page: Page): Promise<void> {
     content: `
       window.__frames = []; window.__longTasks = []; window.__probe = true;
       new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) window.__longTasks.push(entry.duration);
+        for (const entry of list.getEntries()) {
+          window.__longTasks.push(entry.duration);
+          (window.__taskLog = window.__taskLog || []).push([entry.startTime, entry.duration]);
+        }
       }).observe({ type: 'longtask', buffered: true });
       let last = performance.now();
-      const tick = (now) => { window.__frames.push(now - last); last = now; if (window.__probe) requestAnimationFrame(tick); };
+      const tick = (now) => {
+        window.__frames.push(now - last);
+        (window.__frameLog = window.__frameLog || []).push([now, now - last]);
+        last = now;
+        if (window.__probe) requestAnimationFrame(tick);
+      };
       requestAnimationFrame(tick);
     `,
   });
@@ -279,14 +287,36 @@ async function measureOnce(page: Page, baseUrl: string) {
     () => (window as unknown as { __stamps: Record<string, number> }).__stamps.overview,
   );
   await page.getByText('1000000', { exact: true }).waitFor();
+  await page.waitForTimeout(300);
+  // What the screen itself does with the data: frames and tasks from the read's arrival on, apart
+  // from the bundle's start before it.
+  const afterRead = await page.evaluate(() => {
+    const w = window as unknown as { __taskLog?: number[][]; __frameLog?: number[][] };
+    const read = (
+      performance
+        .getEntriesByType('resource')
+        .filter((e) =>
+          e.name.includes('/functions/v1/admin-dashboard'),
+        ) as PerformanceResourceTiming[]
+    )[0];
+    const from = read.responseEnd;
+    return {
+      readArrivedMs: from,
+      longestFrameMs: Math.max(
+        0,
+        ...(w.__frameLog ?? []).filter(([at, gap]) => at - gap >= from).map(([, gap]) => gap),
+      ),
+      longestTaskMs: Math.max(
+        0,
+        ...(w.__taskLog ?? []).filter(([start]) => start >= from).map(([, d]) => d),
+      ),
+    };
+  });
   const opening = await stopFrameProbe(page);
 
   // The Users tab: its first page, from the reply's arrival to the rows on screen.
   await page.evaluate(() =>
-    (window as unknown as { __watch: (k: string, t: string) => void }).__watch(
-      'users',
-      'bench-user-0000000@example.com',
-    ),
+    (window as unknown as { __watch: (k: string, t: string) => void }).__watch('users', 'Joined '),
   );
   await page.getByRole('button', { name: 'Users', exact: true }).click();
   await page.waitForFunction(
@@ -340,7 +370,7 @@ async function measureOnce(page: Page, baseUrl: string) {
   );
   const scrollMs = Date.now() - scrollStart;
   const scrolling = await stopFrameProbe(page);
-  return { openMs, opening, firstRows, scrollMs, scrolling };
+  return { openMs, opening, afterRead, firstRows, scrollMs, scrolling };
 }
 
 function median(values: number[]): number {
@@ -372,7 +402,7 @@ async function main() {
       const result = await measureOnce(page, standIn.url);
       results.push(result);
       console.log(
-        `run ${run + 1}: open ${result.openMs.toFixed(0)} ms (longest frame ${result.opening.longestFrameMs.toFixed(0)} ms, longest task ${result.opening.longestTaskMs.toFixed(0)} ms); ` +
+        `run ${run + 1}: open ${result.openMs.toFixed(0)} ms (read arrived at ${result.afterRead.readArrivedMs.toFixed(0)} ms; from then on longest frame ${result.afterRead.longestFrameMs.toFixed(0)} ms, longest task ${result.afterRead.longestTaskMs.toFixed(0)} ms; bundle start included: longest frame ${result.opening.longestFrameMs.toFixed(0)} ms, longest task ${result.opening.longestTaskMs.toFixed(0)} ms); ` +
           `users page on screen ${result.firstRows.toFixed(0)} ms after its reply; ` +
           `${PAGES_SCROLLED} pages scrolled in ${result.scrollMs} ms (longest frame ${result.scrolling.longestFrameMs.toFixed(0)} ms, longest task ${result.scrolling.longestTaskMs.toFixed(0)} ms)`,
       );
@@ -384,6 +414,12 @@ async function main() {
         runs: RUNS,
         openMs: Math.round(median(results.map((r) => r.openMs))),
         openLongestFrameMs: Math.round(Math.max(...results.map((r) => r.opening.longestFrameMs))),
+        afterReadLongestFrameMs: Math.round(
+          Math.max(...results.map((r) => r.afterRead.longestFrameMs)),
+        ),
+        afterReadLongestTaskMs: Math.round(
+          Math.max(...results.map((r) => r.afterRead.longestTaskMs)),
+        ),
         openLongestTaskMs: Math.round(Math.max(...results.map((r) => r.opening.longestTaskMs))),
         firstRowsMs: Math.round(median(results.map((r) => r.firstRows))),
         scrollLongestFrameMs: Math.round(

@@ -253,6 +253,7 @@ async function measure(users: number, server: string) {
         gzipKb: zipped.bytes / 1024,
       });
     }
+    const readsPeakMb = fn.peakKb() / 1024;
     const exported = await call('export-withdrawals', {
       from: monthAgo.toISOString(),
       to: now.toISOString(),
@@ -263,6 +264,7 @@ async function measure(users: number, server: string) {
       migrateSeconds,
       rows,
       export: { ms: exported.ms, rows: exportLines, mb: exported.bytes / 1e6 },
+      readsPeakMb,
       denoPeakMb: fn.peakKb() / 1024,
     };
   } finally {
@@ -288,7 +290,7 @@ async function main() {
       );
     }
     console.log(
-      `export, 30 days approved: ${result.export.rows} rows, ${result.export.mb.toFixed(1)} MB in ${(result.export.ms / 1000).toFixed(1)} s; Deno peak memory ${result.denoPeakMb.toFixed(0)} MB`,
+      `Deno peak memory ${result.readsPeakMb.toFixed(0)} MB after the reads; export, 30 days approved: ${result.export.rows} rows, ${result.export.mb.toFixed(1)} MB in ${(result.export.ms / 1000).toFixed(1)} s, peak ${result.denoPeakMb.toFixed(0)} MB`,
     );
   }
   if (process.argv.includes('--drop')) {

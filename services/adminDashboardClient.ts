@@ -233,32 +233,48 @@ export function createAdminDashboardService(deps: AdminServiceDeps): AdminDashbo
     }
   }
 
-  /** A JSON action answered with `[Code: <status>] <error>` on refusal, like the read. */
-  async function postRead<T>(
+  /**
+   * An action beside the read, through the same function call of the shared client (so its
+   * credential is the session's, refreshed as needed). A refusal reads `[Code: <status>] <error>`,
+   * like the read's; `plain` leaves the code out.
+   */
+  async function invokeAction<T>(
     action: string,
     body: unknown,
+    plain = false,
   ): Promise<{ data: T | null; error: string | null }> {
     try {
-      const response = await post(action, body);
-      if (typeof response === 'string') return { data: null, error: response };
-      const parsed: unknown = await response.json();
-      if (!response.ok) {
-        const text = errorField(parsed) || 'Unknown error';
-        return { data: null, error: `[Code: ${response.status}] ${text}` };
+      const { data, error } = await deps
+        .getClient()
+        .functions.invoke<T>(`${FUNCTION_NAME}?action=${action}`, {
+          body: body as Record<string, unknown>,
+        });
+      if (!error) return { data: data ?? null, error: null };
+      if (!isHttpError(error)) return { data: null, error: messageOf(error) || 'Network error' };
+      const response = (error as { context?: Response }).context;
+      const text = response ? await response.text().catch(() => '') : '';
+      let message: string;
+      try {
+        message = errorField(JSON.parse(text)) || 'Unknown error';
+      } catch {
+        message = text || messageOf(error) || 'Unknown error';
       }
-      return { data: parsed as T, error: null };
+      return {
+        data: null,
+        error: plain ? message : `[Code: ${response?.status ?? 500}] ${message}`,
+      };
     } catch (error) {
       return { data: null, error: messageOf(error) || 'Network error' };
     }
   }
 
   async function fetchAdminStats(): Promise<StatsResult> {
-    const { data, error } = await postRead<{ stats?: AdminStats }>('stats', {});
+    const { data, error } = await invokeAction<{ stats?: AdminStats }>('stats', {});
     return error ? { data: null, error } : { data: data?.stats ?? null, error: null };
   }
 
   async function listAdminRecords(query: ListQuery): Promise<ListResult> {
-    const { data, error } = await postRead<ListPage<unknown>>('list', query);
+    const { data, error } = await invokeAction<ListPage<unknown>>('list', query);
     if (error) return { data: null, error };
     return {
       data: {
@@ -270,17 +286,11 @@ export function createAdminDashboardService(deps: AdminServiceDeps): AdminDashbo
   }
 
   async function exportWithdrawals(query: ExportQuery): Promise<ExportResult> {
-    try {
-      const response = await post('export-withdrawals', query);
-      if (typeof response === 'string') return { csv: null, error: response };
-      if (!response.ok) {
-        const parsed: unknown = await response.json().catch(() => null);
-        return { csv: null, error: errorField(parsed) || 'Failed to export withdrawals' };
-      }
-      return { csv: await response.text(), error: null };
-    } catch (error) {
-      return { csv: null, error: messageOf(error) || 'Network error' };
-    }
+    const { data, error } = await invokeAction<unknown>('export-withdrawals', query, true);
+    if (error) return { csv: null, error };
+    return typeof data === 'string'
+      ? { csv: data, error: null }
+      : { csv: null, error: 'Failed to export withdrawals' };
   }
 
   return {

@@ -327,7 +327,7 @@ create trigger withdrawals_approved_total
   after insert or delete or update of status, amount on public.withdrawals
   for each row execute function private.track_approved_amount();
 
--- The figures in three parts, so the function can read them at once on three connections.
+-- The figures in four parts, so the function can read them at once on four connections.
 create function public.admin_stats_payments() returns json
 language sql
 stable
@@ -352,7 +352,7 @@ as $$
     'pendingWithdrawals', (select count(*) from public.withdrawals where status = 'pending'))
 $$;
 
-create function public.admin_stats_users() returns json
+create function public.admin_stats_user_counts() returns json
 language sql
 stable
 security definer
@@ -362,10 +362,27 @@ as $$
   select json_build_object(
     'totalUsers', (select count(*) from public.user_profiles),
     'activeSubscribers', (select count(*) from public.user_data
-      where subscription_plan is not null and subscription_end >= now()),
+      where subscription_plan is not null and subscription_end >= now()))
+$$;
+
+-- The one figure that reads every user's row; PL/pgSQL so the scan may run in parallel.
+create function public.admin_stats_user_totals() returns json
+language plpgsql
+stable
+security definer
+set search_path = public, pg_temp
+as $$
+declare
+  v_totals json;
+begin
+  perform private.require_service_role();
+  select json_build_object(
     'totalTasksCompleted', coalesce(sum(total_tasks_completed), 0),
     'totalEarnedByUsers', coalesce(sum(total_earned), 0))
-  from public.user_data
+  into v_totals
+  from public.user_data;
+  return v_totals;
+end;
 $$;
 
 create index user_data_active_idx on public.user_data (subscription_end)
@@ -403,7 +420,8 @@ revoke all on function
   public.admin_list_withdrawals(text, text, timestamptz, text, integer),
   public.admin_list_users(text, text, timestamptz, text, integer),
   public.admin_list_audit(text, text, timestamptz, text, integer),
-  public.admin_stats_payments(), public.admin_stats_withdrawals(), public.admin_stats_users(),
+  public.admin_stats_payments(), public.admin_stats_withdrawals(),
+  public.admin_stats_user_counts(), public.admin_stats_user_totals(),
   public.admin_export_withdrawals(timestamptz, timestamptz, text, timestamptz, uuid, integer)
   from public, anon, authenticated;
 grant execute on function
@@ -411,6 +429,7 @@ grant execute on function
   public.admin_list_withdrawals(text, text, timestamptz, text, integer),
   public.admin_list_users(text, text, timestamptz, text, integer),
   public.admin_list_audit(text, text, timestamptz, text, integer),
-  public.admin_stats_payments(), public.admin_stats_withdrawals(), public.admin_stats_users(),
+  public.admin_stats_payments(), public.admin_stats_withdrawals(),
+  public.admin_stats_user_counts(), public.admin_stats_user_totals(),
   public.admin_export_withdrawals(timestamptz, timestamptz, text, timestamptz, uuid, integer)
   to service_role;

@@ -235,7 +235,8 @@ describe('admin-dashboard handler', () => {
     const parts: Record<string, unknown> = {
       admin_stats_payments: { totalRevenue: 400.5, pendingPayments: 1 },
       admin_stats_withdrawals: { totalWithdrawn: 0, pendingWithdrawals: 0 },
-      admin_stats_users: { totalUsers: 2 },
+      admin_stats_user_counts: { totalUsers: 2 },
+      admin_stats_user_totals: { totalTasksCompleted: 7 },
       admin_list_payments: { rows: [{ id: 'p2' }, { id: 'p1' }], nextCursor: 'c' },
       admin_list_withdrawals: { rows: [], nextCursor: null },
       admin_list_users: { rows: [{ id: 'u1', email: 'a@b.test' }], nextCursor: null },
@@ -259,6 +260,7 @@ describe('admin-dashboard handler', () => {
         totalWithdrawn: 0,
         pendingWithdrawals: 0,
         totalUsers: 2,
+        totalTasksCompleted: 7,
       },
       payments: [{ id: 'p2' }, { id: 'p1' }],
       withdrawals: [],
@@ -268,7 +270,7 @@ describe('admin-dashboard handler', () => {
     const [auth, ...rpcs] = seen;
     assert.equal(auth.headers.get('apikey'), 'anon-key');
     assert.equal(auth.headers.get('Authorization'), 'Bearer second-token');
-    assert.equal(rpcs.length, 6);
+    assert.equal(rpcs.length, 7);
     for (const rpc of rpcs) assert.equal(rpc.headers.get('Authorization'), 'Bearer service-key');
   });
 

@@ -64,7 +64,12 @@ const LISTS: Record<string, { rpc: string; statuses: ReadonlySet<string>; id: Re
   audit: { rpc: 'admin_list_audit', statuses: new Set(), id: /^\d{1,19}$/ },
 };
 
-const STATS_PARTS = ['admin_stats_payments', 'admin_stats_withdrawals', 'admin_stats_users'];
+const STATS_PARTS = [
+  'admin_stats_payments',
+  'admin_stats_withdrawals',
+  'admin_stats_user_counts',
+  'admin_stats_user_totals',
+];
 
 type Body = Record<string, unknown>;
 
