@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
-import { createAccount, type BackendAddress } from './lib/api';
+import { createAccount, passwordSession, type BackendAddress } from './lib/api';
 import { BackendProcess } from './lib/backend';
 import {
   blockedRequests,
@@ -107,7 +107,23 @@ async function measurePerformance(
   } finally {
     await signInContext.close();
   }
+  // The bare app keeps supabase-js's own session entry, named after the backend's host.
+  const bareState = {
+    cookies: [],
+    origins: [
+      {
+        origin: bareUrl,
+        localStorage: [
+          {
+            name: `sb-${new URL(backend.url).hostname.split('.')[0]}-auth-token`,
+            value: await passwordSession(backend, email, password),
+          },
+        ],
+      },
+    ],
+  };
   const bareReady = (page: Page) => see(page, BARE_READY_TEXT, 60_000);
+  const bareSignedIn = (page: Page) => see(page, 'Bare app signed in', 60_000);
   const loginReady = (page: Page) => see(page, TAGLINE, 60_000);
   // What a signed-in user waits for: the day's task list, which needs their row from the backend,
   // not the balance card that is drawn from defaults before it arrives.
@@ -120,6 +136,10 @@ async function measurePerformance(
     record('bare', await coldLoad(browser, bareUrl, bareReady));
     record('login', await coldLoad(browser, appUrl, loginReady));
     record('earn', await coldLoad(browser, appUrl, earnReady, { storageState }));
+    record(
+      'bareSignedIn',
+      await coldLoad(browser, bareUrl, bareSignedIn, { storageState: bareState }),
+    );
     const slow = { cpuSlowdown: SLOW_PHONE_CPU };
     record('bareSlow', await coldLoad(browser, bareUrl, bareReady, slow));
     record('loginSlow', await coldLoad(browser, appUrl, loginReady, slow));
@@ -162,6 +182,12 @@ function printPerformance(figures: PerfFigures): void {
   size('JavaScript, raw', (s) => s.js.rawBytes, '');
   time('cold load to the login screen', 'login', 'bare', '');
   time('cold load to the Earn task list, signed in', 'earn', 'bare', '<= 1.3');
+  time(
+    "the same against the bare app signed in (session, then the user's row)",
+    'earn',
+    'bareSignedIn',
+    '',
+  );
   time(
     `cold load to the login screen, ${figures.cpuSlowdown}x CPU throttling`,
     'loginSlow',

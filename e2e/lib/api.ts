@@ -168,3 +168,18 @@ export async function userIdByEmail(backend: BackendAddress, email: string): Pro
   if (!rows[0]) throw new Error(`the backend has no user ${email}`);
   return rows[0].id;
 }
+
+/** A signed-in session for the address, as supabase-js keeps it in a browser's local storage. */
+export async function passwordSession(
+  backend: BackendAddress,
+  email: string,
+  password: string,
+): Promise<string> {
+  const signedIn = await nodeClient(backend, backend.anonKey).auth.signInWithPassword({
+    email,
+    password,
+  });
+  if (signedIn.error || !signedIn.data.session)
+    throw new Error(`password sign-in for ${email} failed: ${signedIn.error?.message}`);
+  return JSON.stringify(signedIn.data.session);
+}

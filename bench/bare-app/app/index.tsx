@@ -21,10 +21,15 @@ export default function FirstScreen() {
 
   useEffect(() => {
     let active = true;
-    // The first screen counts as shown once the session is known, as the app's login screen does.
-    client.auth.getSession().then(({ data }) => {
+    // The first screen counts as shown once the session is known, as the app's login screen does;
+    // signed in, once the user's row has arrived too, the least a screen of the user's data needs.
+    (async () => {
+      const { data } = await client.auth.getSession();
+      if (data.session) {
+        await client.from('user_data').select('*').eq('id', data.session.user.id).maybeSingle();
+      }
       if (active) setState(data.session ? 'Bare app signed in' : 'Bare app ready');
-    });
+    })();
     return () => {
       active = false;
     };
