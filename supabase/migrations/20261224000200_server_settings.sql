@@ -5,6 +5,8 @@
 -- watch_seconds  shortest time between two credits before they count as fast (0: never fast)
 -- time_zone      zone whose calendar day bounds the daily task limit
 -- pending_limit  records one user may have awaiting review at once, per table
+-- task_pool_size tasks the app offers each day (task_<day>_1 .. task_<day>_<size>); it must match
+--                the app's day list
 
 create table public.server_settings (
   id boolean primary key default true check (id),
@@ -12,6 +14,7 @@ create table public.server_settings (
     check (watch_seconds >= 0 and watch_seconds <= 86400),
   time_zone text not null default 'Africa/Johannesburg',
   pending_limit integer not null default 10 check (pending_limit between 1 and 10000),
+  task_pool_size integer not null default 25 check (task_pool_size between 1 and 1000),
   updated_at timestamptz not null default now()
 );
 
@@ -73,3 +76,15 @@ set search_path = public, pg_temp
 as $$
   select coalesce((select pending_limit from public.server_settings where id), 10)
 $$;
+
+create or replace function private.task_pool_size() returns integer
+language sql
+stable
+security definer
+set search_path = public, pg_temp
+as $$
+  select coalesce((select task_pool_size from public.server_settings where id), 25)
+$$;
+
+revoke all on function private.task_pool_size() from public;
+grant execute on function private.task_pool_size() to authenticated, service_role;

@@ -197,8 +197,9 @@ begin
   v_quota := coalesce(v_quota, 0);
   v_reward := coalesce(v_reward, 0);
 
-  -- The day's list is task_<server day>_1 .. task_<server day>_<daily tasks>; ids in it not yet
-  -- credited today, in the order sent, up to what is left of the daily limit.
+  -- The day's list is task_<server day>_1 .. task_<server day>_<pool size>; the user picks any of
+  -- them. Ids in it not yet credited today count, in the order sent, up to what is left of the
+  -- daily limit.
   v_prefix := 'task_' || to_char(v_today, 'YYYY-MM-DD') || '_';
   select coalesce(array_agg(task_id order by first_seen), '{}') into v_credited
   from (
@@ -206,7 +207,8 @@ begin
     from unnest(new.tasks_completed_today[1:100]) with ordinality as listed(task_id, position)
     where left(task_id, length(v_prefix)) = v_prefix
       and case when substr(task_id, length(v_prefix) + 1) ~ '^[1-9][0-9]{0,3}$'
-               then substr(task_id, length(v_prefix) + 1)::integer end between 1 and v_quota
+               then substr(task_id, length(v_prefix) + 1)::integer end
+               between 1 and private.task_pool_size()
       and not (task_id = any (v_stored_today))
     group by task_id
   ) fresh;

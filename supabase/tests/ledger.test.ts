@@ -90,6 +90,15 @@ for (const target of databaseTargets()) {
       assert.deepEqual(await ledgerMismatches(backend.db), []);
     });
 
+    it('credits tasks picked from anywhere in the day\u2019s list, not only its first positions', async () => {
+      const user = await signUp(backend);
+      const today = dayIn();
+      const picked = [5, 17, 25].map((position) => `task_${today}_${position}`);
+      const row = await writeBack(user, watched(3, picked));
+      assert.deepEqual(figures(row), [3, 3, picked]);
+      assert.deepEqual(await ledgerMismatches(backend.db), []);
+    });
+
     it('refuses ids outside the day\u2019s list and keeps the stored row as it was', async () => {
       const user = await signUp(backend);
       const today = dayIn();
@@ -104,7 +113,7 @@ for (const target of databaseTargets()) {
           id: `task_${dayIn('Africa/Johannesburg', new Date(Date.now() + DAY_MS))}_2`,
         },
         { name: 'position 0', id: `task_${today}_0` },
-        { name: 'a position past the plan', id: `task_${today}_4` },
+        { name: 'a position past the day\u2019s list', id: `task_${today}_26` },
         { name: 'a padded position', id: `task_${today}_02` },
         { name: 'a position with a suffix', id: `task_${today}_2x` },
         { name: 'another prefix', id: `video_${today}_2` },
