@@ -2,7 +2,16 @@ import { withdrawalsOf } from '../lib/api';
 import { screenshot } from '../lib/browser';
 import { figureAfter, logIn, openApp } from '../lib/flows';
 import type { Journey } from '../lib/harness';
-import { answerAlert, assert, eventually, openTab, see, tap, type } from '../lib/ui';
+import {
+  answerAlert,
+  answerAllAlerts,
+  assert,
+  eventually,
+  openTab,
+  see,
+  tap,
+  type,
+} from '../lib/ui';
 import { seedBalance } from './withdrawalRejected';
 
 export const moneyRefused: Journey = {
@@ -45,6 +54,13 @@ export const moneyRefused: Journey = {
       (await stale.getByLabel('Withdrawal amount', { exact: true }).inputValue()) === '60',
       'the refused form lost its amount',
     );
+    // On the next tab the phone shows what the server holds.
+    await openTab(stale, 'Earn');
+    await eventually(async () => {
+      const shown = await figureAfter(stale, 'YOUR BALANCE');
+      assert(shown === 'R40.00', `the stale phone's balance reads ${shown}`);
+    });
+    await answerAllAlerts(stale);
     const stored = await withdrawalsOf(h.backend, earner.id);
     assert(stored.length === 1, `the backend holds ${stored.length} requests`);
   },

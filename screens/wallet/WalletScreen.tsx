@@ -73,10 +73,14 @@ export default function WalletScreen() {
   const { refreshing, onRefresh } = useRefreshOnReturn(refreshAll);
   const cancel = useCancelWithdrawal(userId, refreshAll);
 
-  const form = useWithdrawForm(userId, () => {
-    setTab('requests');
-    void reloadLists();
-  });
+  const form = useWithdrawForm(
+    userId,
+    () => {
+      setTab('requests');
+      void reloadLists();
+    },
+    () => void refreshAll(),
+  );
 
   const requests = withdrawals.data ?? [];
   const pendingCount = requests.filter((r) => isPending(r.status)).length;

@@ -23,9 +23,14 @@ export interface WithdrawFormState {
 
 /**
  * The withdrawal form's input and its submission. The input lives as long as the Wallet tab, so
- * moving between the sub-tabs keeps it. `onSubmitted` runs after the backend took a request.
+ * moving between the sub-tabs keeps it. `onSubmitted` runs after the backend took a request,
+ * `onRefused` after the database refused one (most often: this phone's balance was out of date).
  */
-export function useWithdrawForm(userId: string, onSubmitted: () => void): WithdrawFormState {
+export function useWithdrawForm(
+  userId: string,
+  onSubmitted: () => void,
+  onRefused: () => void,
+): WithdrawFormState {
   const { user, requestWithdrawal } = useApp();
   const { showAlert } = useAlert();
   const [method, setMethod] = useState<string | null>(null);
@@ -69,10 +74,12 @@ export function useWithdrawForm(userId: string, onSubmitted: () => void): Withdr
       });
       if (error) {
         // The database's own reason when it refused; retrying that can never succeed.
+        const reason = refusalReason(error);
         showAlert(
           'Submission Failed',
-          refusalReason(error) ?? 'Could not submit your withdrawal request. Please try again.',
+          reason ?? 'Could not submit your withdrawal request. Please try again.',
         );
+        if (reason) onRefused();
         return;
       }
       // The balance drops only after the backend has accepted the request.

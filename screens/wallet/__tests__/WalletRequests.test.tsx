@@ -4,9 +4,10 @@ import { AppState } from 'react-native';
 
 import { listLedgerPage } from '@/backend/ledger';
 import { cancelWithdrawal, insertWithdrawal, listWithdrawals } from '@/backend/records';
-import {} from '@/core/catalogue';
 import WalletScreen from '@/screens/wallet/WalletScreen';
 import {
+  amountField,
+  goToWithdraw,
   openWallet,
   pressAlertButton,
   settle,
@@ -216,6 +217,30 @@ describe('coming back to the tab', () => {
     expect(await screen.findByText('REJECTED')).toBeTruthy();
   });
 });
+
+it.each([
+  { name: 'a refusal of the database', status: 400, reads: 2 },
+  { name: 'a network failure', status: 0, reads: 1 },
+])(
+  'after $name the profile and the requests are read again: $reads time(s) in all',
+  async (row) => {
+    await openWallet(60);
+    insert.mockResolvedValue({
+      error: { message: 'Withdrawal amount exceeds your available balance', status: row.status },
+    });
+    goToWithdraw();
+    fireEvent.changeText(amountField(), '60');
+    fireEvent.press(screen.getByText('PayShap'));
+    fireEvent.changeText(screen.getByLabelText('Account details'), '0821234567');
+    fireEvent.press(screen.getByText('Submit Withdrawal Request'));
+    await waitFor(() =>
+      expect(mockShowAlert).toHaveBeenCalledWith('Submission Failed', expect.any(String)),
+    );
+    await settle();
+    expect(mockRefreshProfile).toHaveBeenCalledTimes(row.reads);
+    expect(list).toHaveBeenCalledTimes(row.reads);
+  },
+);
 
 describe('a request card', () => {
   it.each([
