@@ -95,13 +95,19 @@ it('an administrator approves a payment and rejects a withdrawal, refunding it e
     error: null,
   });
   expect(await admins.updateWithdrawalStatus(withdrawal.data!.id, 'rejected')).toEqual({
+    success: false,
+    error: 'A reason is required to reject a withdrawal',
+  });
+  expect(await balance()).toBe(59.5);
+  const reason = 'The PayShap number is not registered';
+  expect(await admins.updateWithdrawalStatus(withdrawal.data!.id, 'rejected', reason)).toEqual({
     success: true,
     error: null,
   });
   expect(await balance()).toBe(120);
 
   // A second decision on the same request is refused with the function's text and refunds nothing.
-  const again = await admins.updateWithdrawalStatus(withdrawal.data!.id, 'rejected');
+  const again = await admins.updateWithdrawalStatus(withdrawal.data!.id, 'rejected', reason);
   expect(again.success).toBe(false);
   expect(again.error).toMatch(/already/i);
   expect(await balance()).toBe(120);
@@ -111,6 +117,7 @@ it('an administrator approves a payment and rejects a withdrawal, refunding it e
   const reviewed = after.data?.withdrawals?.find((w) => w.id === withdrawal.data!.id);
   expect(reviewed?.status).toBe('rejected');
   expect(reviewed?.reviewed_at).toBeTruthy();
+  expect(reviewed?.notes).toBe(reason);
 });
 
 it('refuses the dashboard and decisions to a plain user', async () => {
