@@ -27,7 +27,7 @@ describe('lazyScreen', () => {
   it('offers to try again after a failed fetch, and fetches anew', async () => {
     jest.spyOn(console, 'warn').mockImplementation(() => {});
     const load = jest
-      .fn()
+      .fn<Promise<{ default: typeof Target }>, []>()
       .mockRejectedValueOnce(new Error('chunk failed'))
       .mockResolvedValue({ default: Target });
     const Lazy = lazyScreen(load);
