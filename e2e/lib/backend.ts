@@ -34,9 +34,11 @@ export class BackendProcess {
       env: {
         ...process.env,
         JWT_SECRET: this.options.jwtSecret,
-        // Journeys fast-forward the watch countdown, so the server's minimum gap between credits
-        // must not refuse them.
+        // Journeys fast-forward the watch countdown; a short gap keeps their credits unflagged.
         WATCH_SECONDS: '1',
+        // The browser names its tasks by this machine's calendar day; the server must count the
+        // same day, or credits made late in the evening here would fall on another day.
+        APP_TIMEZONE: Intl.DateTimeFormat().resolvedOptions().timeZone,
         PORT: String(this.options.port),
         ...(this.options.dataDir ? { DATA_DIR: this.options.dataDir } : {}),
       },

@@ -29,7 +29,13 @@ export async function spawnTestBackend(
   const secret = randomBytes(24).toString('hex');
   const backend = await spawnLocalBackend({
     ...options,
-    env: { ...options.env, JWT_SECRET: secret },
+    // The phone under test names its tasks by this process's calendar day; the server must count
+    // the same day, or every credit made late in the evening here would fall on another day.
+    env: {
+      APP_TIMEZONE: Intl.DateTimeFormat().resolvedOptions().timeZone,
+      ...options.env,
+      JWT_SECRET: secret,
+    },
   });
   return { ...backend, serviceRoleKey: serviceRoleKeyFor(secret) };
 }
