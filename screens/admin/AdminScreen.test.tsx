@@ -690,3 +690,26 @@ describe('signals, users and activity', () => {
     expect(alerts.last()).toMatchObject({ title: 'Error', message: 'Admin access required' });
   });
 });
+
+it('reads afresh when opened again, keeping nothing from the last time', async () => {
+  const client = new QueryClient({
+    defaultOptions: { queries: { retry: false, gcTime: Infinity, networkMode: 'always' } },
+  });
+  const service = fakeService();
+  const tree = (
+    <QueryClientProvider client={client}>
+      <AlertProvider>
+        <AdminScreen service={service} />
+      </AlertProvider>
+    </QueryClientProvider>
+  );
+  const first = render(tree);
+  await act(async () => {});
+  await openTab('Payments');
+  first.unmount();
+  render(tree);
+  expect(screen.getByText('Loading admin dashboard...')).toBeTruthy();
+  await act(async () => {});
+  expect(service.fetchAdminDashboard).toHaveBeenCalledTimes(2);
+  expect(screen.getByLabelText('Total Users: 2')).toBeTruthy();
+});

@@ -7,7 +7,7 @@ import {
   useQuery,
   useQueryClient,
 } from '@tanstack/react-query';
-import { useCallback, useMemo } from 'react';
+import { useCallback, useEffect, useMemo } from 'react';
 
 import { markReviewed, type RecordFilter } from '@/screens/admin/adminModel';
 import type {
@@ -32,6 +32,9 @@ const MANUAL = {
 } as const;
 
 export function useDashboard(service: AdminDashboardService, enabled: boolean) {
+  const client = useQueryClient();
+  // Nothing of the screen outlives it: opened again, it reads afresh, with its first-load spinner.
+  useEffect(() => () => client.removeQueries({ queryKey: ['admin'] }), [client]);
   const dashboard = useQuery({
     queryKey: DASHBOARD_KEY,
     queryFn: async (): Promise<AdminDashboardData | null> => {
