@@ -235,7 +235,7 @@ describe('a backend killed in the middle of a session', () => {
       </AlertProvider>,
     );
     expect(await screen.findByText('Admin Dashboard', {}, { timeout: 10_000 })).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'Payments' }));
+    fireEvent.press(screen.getByRole('button', { name: /^Payments/ }));
     // The tab reads its own first page.
     expect(await screen.findByText('EFT-4471', {}, { timeout: 10_000 })).toBeTruthy();
 

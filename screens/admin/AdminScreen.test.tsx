@@ -251,7 +251,9 @@ async function open(service = fakeService()) {
   return Object.assign(service, { redraw });
 }
 
-const tabButton = (name: string) => screen.getByRole('button', { name });
+/** A tab by its label; a badge adds its count to the name ("Payments, 5 pending"). */
+const tabButton = (name: string) =>
+  screen.getByRole('button', { name: new RegExp(`^${name}(, \\d+ pending)?$`) });
 
 async function openTab(name: string) {
   await act(async () => fireEvent.press(tabButton(name)));

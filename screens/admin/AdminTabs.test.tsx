@@ -44,7 +44,7 @@ it('shows no hint when every tab fits', () => {
 it('lists the five tabs with the Activity tab last, and selects one on a tap', () => {
   const onSelect = renderRow(390, 600);
   const labels = screen.getAllByRole('button').map((b) => b.props.accessibilityLabel);
-  expect(labels).toEqual(['Overview', 'Payments', 'Withdrawals', 'Users', 'Activity']);
+  expect(labels).toEqual(['Overview', 'Payments, 3 pending', 'Withdrawals', 'Users', 'Activity']);
   fireEvent.press(screen.getByRole('button', { name: 'Activity' }));
   expect(onSelect).toHaveBeenCalledWith('activity');
 });

@@ -65,7 +65,8 @@ export function AdminTabs({ active, badges, onSelect }: AdminTabsProps) {
             <Pressable
               key={tab.key}
               accessibilityRole="button"
-              accessibilityLabel={tab.label}
+              // The badge is read with the label, so the name holds all the visible text.
+              accessibilityLabel={badge > 0 ? `${tab.label}, ${badge} pending` : tab.label}
               accessibilityState={{ selected }}
               onPress={() => onSelect(tab.key)}
               style={[styles.tab, selected && styles.tabActive]}

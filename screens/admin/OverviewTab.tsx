@@ -132,7 +132,7 @@ function RecentList({ title, emptyText, onViewAll, rows }: RecentListProps) {
           accessibilityRole="button"
           accessibilityLabel="View All"
           onPress={onViewAll}
-          hitSlop={8}
+          style={styles.viewAllButton}
         >
           <Text style={styles.viewAll}>View All</Text>
         </Pressable>
@@ -211,4 +211,5 @@ const styles = StyleSheet.create({
   revenueNote: { color: '#000000', fontSize: 13, opacity: 0.7 },
   revenueValue: { color: '#000000', fontSize: 36, fontWeight: '800', marginVertical: 4 },
   viewAll: { color: theme.primary, fontSize: 14, fontWeight: '600' },
+  viewAllButton: { minHeight: 44, minWidth: 44, justifyContent: 'center', alignItems: 'flex-end' },
 });
