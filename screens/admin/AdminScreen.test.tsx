@@ -251,9 +251,8 @@ async function open(service = fakeService()) {
   return Object.assign(service, { redraw });
 }
 
-/** A tab by its label; a badge adds its count to the name ("Payments, 5 pending"). */
-const tabButton = (name: string) =>
-  screen.getByRole('button', { name: new RegExp(`^${name}(, \\d+ pending)?$`) });
+/** A tab by its label; its badge's count is part of its name. */
+const tabButton = (name: string) => screen.getByRole('button', { name: new RegExp(`^${name}`) });
 
 async function openTab(name: string) {
   await act(async () => fireEvent.press(tabButton(name)));

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { AdminTabs } from '@/screens/admin/AdminTabs';
 
@@ -43,8 +43,11 @@ it('shows no hint when every tab fits', () => {
 
 it('lists the five tabs with the Activity tab last, and selects one on a tap', () => {
   const onSelect = renderRow(390, 600);
-  const labels = screen.getAllByRole('button').map((b) => b.props.accessibilityLabel);
-  expect(labels).toEqual(['Overview', 'Payments, 3 pending', 'Withdrawals', 'Users', 'Activity']);
+  const labels = screen
+    .getAllByText(/^(Overview|Payments|Withdrawals|Users|Activity)$/)
+    .map((text) => text.props.children);
+  expect(labels).toEqual(['Overview', 'Payments', 'Withdrawals', 'Users', 'Activity']);
+  expect(within(screen.getByRole('button', { name: /^Payments/ })).getByText('3')).toBeTruthy();
   fireEvent.press(screen.getByRole('button', { name: 'Activity' }));
   expect(onSelect).toHaveBeenCalledWith('activity');
 });

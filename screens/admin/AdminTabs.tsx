@@ -65,8 +65,7 @@ export function AdminTabs({ active, badges, onSelect }: AdminTabsProps) {
             <Pressable
               key={tab.key}
               accessibilityRole="button"
-              // The badge is read with the label, so the name holds all the visible text.
-              accessibilityLabel={badge > 0 ? `${tab.label}, ${badge} pending` : tab.label}
+              // No label of its own: the name is the visible text, the badge's count included.
               accessibilityState={{ selected }}
               onPress={() => onSelect(tab.key)}
               style={[styles.tab, selected && styles.tabActive]}
