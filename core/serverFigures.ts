@@ -2,7 +2,7 @@
 // re-read) into the phone's profile and put into words what changed from what the phone showed.
 
 import { formatRand } from '@/core/catalogue';
-import { config, FREE_TRIAL_PLAN } from '@/core/config';
+import { planDisplayName } from '@/core/planNames';
 import type { Subscription, UserProfile } from '@/core/types';
 
 /** The columns of a stored row that the phone adopts; money may arrive as decimal text. */
@@ -32,12 +32,6 @@ function toInteger(value: unknown): number {
 
 export function storedTaskIds(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((id): id is string => typeof id === 'string') : [];
-}
-
-/** The display name of a plan id: the catalogue's name, else the id with a capital. */
-export function planDisplayName(planId: string): string {
-  const plan = [FREE_TRIAL_PLAN, ...config.subscriptions.plans].find((p) => p.id === planId);
-  return plan ? plan.name : planId.charAt(0).toUpperCase() + planId.slice(1);
 }
 
 function sameInstant(a: string, b: string | null): boolean {

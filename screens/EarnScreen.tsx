@@ -13,7 +13,8 @@ import { FREE_TRIAL_PLAN, theme } from '@/core/config';
 import type { Task } from '@/core/types';
 import { impactMedium } from '@/screens/feedback';
 import { dailyProgress, formatBannerDate, percentText } from '@/screens/formatting';
-import { countOf, planDisplayName } from '@/screens/planLooks';
+import { planDisplayName } from '@/core/planNames';
+import { countOf } from '@/screens/planLooks';
 import { useRefreshOnReturn, useRefreshProfile } from '@/screens/wallet/useRefreshOnReturn';
 
 // Packaged pictures are bundled through require, Metro's asset form.

@@ -1,4 +1,3 @@
-import { config, FREE_TRIAL_PLAN } from '@/core/config';
 import type { IconName } from '@/components/iconName';
 
 export interface PlanLook {
@@ -33,15 +32,6 @@ export function daysLeft(endDate: string, now: Date = new Date()): number {
 
 export function daysLeftText(days: number): string {
   return days === 1 ? `${days} day left` : `${days} days left`;
-}
-
-const PLAN_NAMES = new Map<string, string>(
-  [FREE_TRIAL_PLAN, ...config.subscriptions.plans].map((plan) => [plan.id, plan.name]),
-);
-
-/** A plan's own name ("Free Trial") by its id, whatever spelling the stored row carried. */
-export function planDisplayName(planId: string, storedName: string): string {
-  return PLAN_NAMES.get(planId) ?? storedName;
 }
 
 /** "1 task", "2 tasks": a count with its noun in the number it needs. */

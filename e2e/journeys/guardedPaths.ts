@@ -13,7 +13,8 @@ export const guardedPaths: Journey = {
 
     await openTab(page, 'Profile');
     await see(page, /^daily streak$/i);
-    await see(page, 'Simulate Daily Reset');
+    // A release build, as the journeys use, has no demo reset: its credits would be refused.
+    await notSee(page, 'Simulate Daily Reset');
     await screenshot(page, 'profile');
 
     await openTab(page, 'Settings');

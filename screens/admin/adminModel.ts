@@ -1,5 +1,5 @@
 // Presentation rules of the admin screen, kept free of React so they can be checked directly.
-import { planDisplayName } from '@/screens/planLooks';
+import { planDisplayName } from '@/core/planNames';
 import type {
   AdminPayment,
   AdminStats,

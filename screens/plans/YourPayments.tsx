@@ -5,7 +5,7 @@ import type { PaymentRecord } from '@/backend/records';
 import { ERROR_TEXT, statusStyle } from '@/components/statusStyle';
 import { formatRand } from '@/core/catalogue';
 import { theme } from '@/core/config';
-import { planDisplayName } from '@/screens/planLooks';
+import { planDisplayName } from '@/core/planNames';
 import { formatDay } from '@/screens/wallet/walletLogic';
 
 function PaymentRow({ payment }: { payment: PaymentRecord }) {

@@ -10,11 +10,11 @@ import { StatCard } from '@/components/StatCard';
 import { useApp } from '@/core/AppProvider';
 import { formatRand } from '@/core/catalogue';
 import { theme } from '@/core/config';
+import { planDisplayName } from '@/core/planNames';
 import { notifySuccess } from '@/screens/feedback';
 import {
   avatarInitial,
   memberSinceText,
-  planDisplayName,
   streakProgress,
 } from '@/screens/profile/profileModel';
 
@@ -91,7 +91,7 @@ export default function ProfileScreen() {
         {hasActiveSubscription && user.subscription ? (
           <View style={styles.planPill}>
             <MaterialIcons name="workspace-premium" size={16} color={theme.primary} />
-            <Text style={styles.planText}>{planDisplayName(user.subscription)} Plan</Text>
+            <Text style={styles.planText}>{planDisplayName(user.subscription.planId, user.subscription.planName)} Plan</Text>
           </View>
         ) : null}
       </View>

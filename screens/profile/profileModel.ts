@@ -1,6 +1,3 @@
-import { FREE_TRIAL_PLAN, config } from '@/core/config';
-import type { Subscription } from '@/core/types';
-
 /** Ring fill for a streak: a full ring at 30 days. */
 export function streakProgress(dailyStreak: number): number {
   const streak = Number.isFinite(dailyStreak) ? Math.max(0, dailyStreak) : 0;
@@ -26,11 +23,3 @@ export function avatarInitial(name: string): string {
   return first ? first[0].toLocaleUpperCase('en-US') : '';
 }
 
-const PLAN_NAMES = new Map<string, string>(
-  [FREE_TRIAL_PLAN, ...config.subscriptions.plans].map((plan) => [plan.id, plan.name]),
-);
-
-/** A plan's own name ("Free Trial"), whatever spelling of it the stored row carried. */
-export function planDisplayName(subscription: Pick<Subscription, 'planId' | 'planName'>): string {
-  return PLAN_NAMES.get(subscription.planId) ?? subscription.planName;
-}
