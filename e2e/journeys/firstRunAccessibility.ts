@@ -1,12 +1,17 @@
 import type { Page } from 'playwright-core';
-import { blockingViolations, describeViolations, type A11yViolation } from '../lib/a11y';
+import {
+  blockingViolations,
+  describeViolations,
+  smallTargets,
+  type A11yViolation,
+} from '../lib/a11y';
 import { atEarn, logIn, openAdminScreen, openApp } from '../lib/flows';
 import type { Journey } from '../lib/harness';
 import { taskCards } from '../lib/tasks';
 import { assert, openTab, see } from '../lib/ui';
 
 export const firstRunAccessibility: Journey = {
-  name: '9 the signed-in screens and the admin screen pass axe-core with no serious or critical violation',
+  name: '9 the signed-in screens and the admin screen pass axe-core with no serious or critical violation, and every control is at least 44 points',
   async run(h) {
     const admin = await h.adminAccount();
     const page = await (await h.context()).newPage();
@@ -20,6 +25,8 @@ export const firstRunAccessibility: Journey = {
       await page.waitForTimeout(600);
       const violations: A11yViolation[] = await blockingViolations(page);
       if (violations.length) found.push(describeViolations(screen, violations));
+      const small = await smallTargets(page);
+      if (small.length) found.push(`${screen}: touch targets under 44 points: ${small.join(', ')}`);
     };
 
     await check('Earn', async (p) => {
@@ -44,6 +51,6 @@ export const firstRunAccessibility: Journey = {
     });
     await check('Admin', (p) => openAdminScreen(p));
 
-    assert(found.length === 0, `axe-core found:\n${found.join('\n')}`);
+    assert(found.length === 0, `found:\n${found.join('\n')}`);
   },
 };

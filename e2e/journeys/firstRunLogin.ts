@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { blockingViolations, describeViolations } from '../lib/a11y';
+import { blockingViolations, describeViolations, smallTargets } from '../lib/a11y';
 import { latestCode, mailCount } from '../lib/api';
 import { screenshot } from '../lib/browser';
 import { atEarn, atLogin, logIn, openApp, TAGLINE } from '../lib/flows';
@@ -22,6 +22,8 @@ async function horizontalOverflow(page: Page): Promise<number> {
 async function expectNoBlockingViolations(page: Page, screen: string): Promise<void> {
   const violations = await blockingViolations(page);
   assert(violations.length === 0, describeViolations(screen, violations));
+  const small = await smallTargets(page);
+  assert(small.length === 0, `${screen}: touch targets under 44 points: ${small.join(', ')}`);
 }
 
 export const firstRunLogin: Journey = {

@@ -39,3 +39,24 @@ export function describeViolations(screen: string, violations: A11yViolation[]):
     .map((v) => `${screen}: ${v.impact} ${v.id} (${v.help}) at ${v.targets.join(', ')}`)
     .join('\n');
 }
+
+/** Controls a finger can hardly hit: visible buttons, links and tabs under `min` points a side. */
+export async function smallTargets(page: Page, min = 44): Promise<string[]> {
+  return page.evaluate((least) => {
+    const found: string[] = [];
+    const controls = document.querySelectorAll(
+      '[role="button"], [role="link"], [role="tab"], [role="checkbox"], [role="switch"], button, a[href]',
+    );
+    for (const element of Array.from(controls)) {
+      const box = element.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      const style = getComputedStyle(element);
+      if (style.visibility === 'hidden' || style.pointerEvents === 'none') continue;
+      if (box.width < least || box.height < least) {
+        const name = element.getAttribute('aria-label') ?? (element.textContent ?? '').trim();
+        found.push(`"${name.slice(0, 40)}" ${Math.round(box.width)}x${Math.round(box.height)}`);
+      }
+    }
+    return found;
+  }, min);
+}
