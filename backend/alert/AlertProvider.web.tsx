@@ -50,9 +50,22 @@ export function AlertProvider({ children }: AlertProviderProps) {
       {top ? (
         <Modal transparent visible animationType="fade" onRequestClose={() => {}}>
           <View style={styles.backdrop}>
-            <View style={styles.dialog} testID="alert-dialog" accessibilityRole="alert" aria-modal>
-              <Text style={styles.title}>{top.title}</Text>
-              {top.message ? <Text style={styles.message}>{top.message}</Text> : null}
+            <View
+              style={styles.dialog}
+              testID="alert-dialog"
+              role="alertdialog"
+              aria-modal
+              aria-labelledby={`alert-title-${top.key}`}
+              aria-describedby={top.message ? `alert-message-${top.key}` : undefined}
+            >
+              <Text style={styles.title} nativeID={`alert-title-${top.key}`}>
+                {top.title}
+              </Text>
+              {top.message ? (
+                <Text style={styles.message} nativeID={`alert-message-${top.key}`}>
+                  {top.message}
+                </Text>
+              ) : null}
               <View style={styles.buttons}>
                 {top.buttons.map((button, index) => (
                   <Pressable

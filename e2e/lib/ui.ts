@@ -98,7 +98,7 @@ export async function type(page: Page, label: string, value: string): Promise<vo
 
 /** The dialog on top, as the app's alert service draws it on the web. */
 export function dialog(page: Page): Locator {
-  return page.getByRole('alert').filter({ visible: true }).last();
+  return page.getByRole('alertdialog').filter({ visible: true }).last();
 }
 
 /**
@@ -161,7 +161,7 @@ export async function answerAllAlerts(
 /** No dialog is open at this moment. */
 export async function noAlert(page: Page, settleMs = 300): Promise<void> {
   await page.waitForTimeout(settleMs);
-  const open = page.getByRole('alert').filter({ visible: true });
+  const open = page.getByRole('alertdialog').filter({ visible: true });
   if ((await open.count()) > 0) {
     throw new Error(
       `expected no alert, but one reads ${JSON.stringify((await open.last().innerText()).trim())}`,
