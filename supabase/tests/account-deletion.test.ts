@@ -9,47 +9,13 @@ import {
   ledgerMismatches,
   type OwnedBackend,
   phoneRow,
-  seedBalance,
   serviceClient,
   signUp,
   startOwnedBackend,
   type TestUser,
   upsertRow,
 } from '@/supabase/tests/support';
-
-async function withdraw(user: TestUser, amount: number): Promise<string> {
-  const { data, error } = await user.client
-    .from('withdrawals')
-    .insert({
-      user_id: user.id,
-      amount,
-      method: 'Bank Withdrawal',
-      account_details: 'FNB 62000000001',
-      status: 'pending',
-    })
-    .select('id')
-    .single();
-  assert.ifError(error);
-  return (data as { id: string }).id;
-}
-
-async function filePayment(user: TestUser): Promise<string> {
-  const { data, error } = await user.client
-    .from('payments')
-    .insert({
-      user_id: user.id,
-      plan_id: 'basic',
-      plan_name: 'Basic',
-      amount: 100,
-      payment_reference: user.email,
-      payment_method: 'EFT',
-      status: 'pending',
-    })
-    .select('id')
-    .single();
-  assert.ifError(error);
-  return (data as { id: string }).id;
-}
+import { filePayment, fund, review, withdraw } from '@/supabase/tests/records';
 
 /** Everything the database holds about one user id, as the owner sees it. */
 async function footprint(backend: OwnedBackend, id: string) {
@@ -97,28 +63,13 @@ for (const target of databaseTargets()) {
     });
 
     const decide = (kind: 'payment' | 'withdrawal', id: string, status: string, notes?: string) =>
-      kind === 'payment'
-        ? serviceClient(backend).rpc('review_payment', {
-            p_payment_id: id,
-            p_status: status,
-            p_reviewer: admin.id,
-            p_notes: notes,
-          })
-        : serviceClient(backend).rpc('review_withdrawal', {
-            p_withdrawal_id: id,
-            p_status: status,
-            p_reviewer: admin.id,
-            p_notes: notes,
-          });
+      review(backend, kind, id, status, admin.id, notes);
 
     it('refuses while a withdrawal is pending, then removes the sign-in and the data and blanks what the books keep', async () => {
       const user = await signUp(backend);
       const other = await signUp(backend);
-      for (const person of [user, other]) {
-        await upsertRow(person, phoneRow(person));
-        await seedBalance(backend.db, person.id, 300);
-      }
-      const paymentId = await filePayment(user);
+      for (const person of [user, other]) await fund(backend, person, 300);
+      const paymentId = await filePayment(user, user.email);
       assert.ifError((await decide('payment', paymentId, 'approved')).error);
       const paid = await withdraw(user, 100);
       assert.ifError((await decide('withdrawal', paid, 'approved')).error);
@@ -126,7 +77,7 @@ for (const target of databaseTargets()) {
       assert.ifError((await decide('withdrawal', rejected, 'rejected', 'Wrong account')).error);
       const pending = await withdraw(user, 60);
       await withdraw(other, 70);
-      await filePayment(other);
+      await filePayment(other, other.email);
       const otherBefore = await snapshot(backend, other.id);
 
       const refused = await user.client.rpc('delete_account');

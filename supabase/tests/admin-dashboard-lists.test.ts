@@ -10,13 +10,11 @@ import {
   callDashboard,
   databaseTargets,
   type OwnedBackend,
-  phoneRow,
-  seedBalance,
   signUp,
   startOwnedBackend,
   type TestUser,
-  upsertRow,
 } from '@/supabase/tests/support';
+import { filePayment, fund, withdraw } from '@/supabase/tests/records';
 
 interface Page {
   rows: Record<string, unknown>[];
@@ -41,44 +39,14 @@ async function seedPayments(backend: OwnedBackend, user: TestUser, count: number
   return rows.map((row) => row.id);
 }
 
-async function filePayment(user: TestUser, reference: string): Promise<string> {
-  const { data, error } = await user.client
-    .from('payments')
-    .insert({
-      user_id: user.id,
-      plan_id: 'basic',
-      plan_name: 'Basic',
-      amount: 100,
-      payment_reference: reference,
-      payment_method: 'EFT',
-      status: 'pending',
-    })
-    .select('id')
-    .single();
-  assert.ifError(error);
-  return (data as { id: string }).id;
-}
-
-async function withdraw(
+/** A funded owner's pending bank withdrawal of 60 to the given account; its id. */
+async function fundedWithdrawal(
   backend: OwnedBackend,
   user: TestUser,
   accountDetails: string,
 ): Promise<string> {
-  await upsertRow(user, phoneRow(user));
-  await seedBalance(backend.db, user.id, 200);
-  const { data, error } = await user.client
-    .from('withdrawals')
-    .insert({
-      user_id: user.id,
-      amount: 60,
-      method: 'Bank Withdrawal',
-      account_details: accountDetails,
-      status: 'pending',
-    })
-    .select('id')
-    .single();
-  assert.ifError(error);
-  return (data as { id: string }).id;
+  await fund(backend, user, 200);
+  return withdraw(user, 60, { accountDetails });
 }
 
 const named = (prefix: string) => `${prefix}-${randomUUID().slice(0, 8)}@kestrovia.test`;
@@ -160,9 +128,9 @@ for (const target of databaseTargets()) {
         await filePayment(second, `ref-${tag} `),
       ];
       const single = await filePayment(loner, `REF-${tag}-own`);
-      await withdraw(backend, first, `FNB 62${tag.replace(/\D/g, '7')}`);
-      await withdraw(backend, second, `fnb62${tag.replace(/\D/g, '7')}`);
-      await withdraw(backend, loner, `Capitec ${tag}`);
+      await fundedWithdrawal(backend, first, `FNB 62${tag.replace(/\D/g, '7')}`);
+      await fundedWithdrawal(backend, second, `fnb62${tag.replace(/\D/g, '7')}`);
+      await fundedWithdrawal(backend, loner, `Capitec ${tag}`);
       // As the app reports it on each page hit: once per run, and harmless when repeated.
       for (const user of [first, loner, loner]) {
         await createDeviceLink({ getClient: () => user.client })(`device-${tag}`);
@@ -216,7 +184,7 @@ for (const target of databaseTargets()) {
 
       const user = await signUp(backend, named('decided'));
       const payment = await filePayment(user, `DEC-${randomUUID()}`);
-      const withdrawal = await withdraw(backend, user, '0820000001');
+      const withdrawal = await fundedWithdrawal(backend, user, '0820000001');
       const stats = async () =>
         (await callDashboard(backend, admin.token, 'stats')).body.stats as Record<string, number>;
       const before = await stats();
@@ -260,7 +228,7 @@ for (const target of databaseTargets()) {
 
     it('exports withdrawals as CSV, with a comma and a quote inside account details, gzipped on request', async () => {
       const user = await signUp(backend, named('export'));
-      const id = await withdraw(backend, user, 'Standard Bank, "cheque" 0123');
+      const id = await fundedWithdrawal(backend, user, 'Standard Bank, "cheque" 0123');
       const from = new Date(Date.now() - 60_000).toISOString();
       const to = new Date(Date.now() + 60_000).toISOString();
       const response = await fetch(

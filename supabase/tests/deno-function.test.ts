@@ -9,6 +9,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 import { startLocalBackend } from '@/local-backend/testing';
+import { filePayment } from '@/supabase/tests/records';
 import { ADMIN_EMAIL, type Backend, signUp, type TestUser } from '@/supabase/tests/support';
 
 const ROOT = path.resolve(__dirname, '..', '..');
@@ -92,23 +93,7 @@ async function post(fn: RunningFunction, token: string, action: string, body: un
   return { status: response.status, body: (await response.json()) as Record<string, unknown> };
 }
 
-async function filePayment(user: TestUser): Promise<string> {
-  const { data, error } = await user.client
-    .from('payments')
-    .insert({
-      user_id: user.id,
-      plan_id: 'basic',
-      plan_name: 'Basic',
-      amount: 100,
-      payment_reference: `EFT-${randomUUID().slice(0, 8)}`,
-      payment_method: 'EFT',
-      status: 'pending',
-    })
-    .select('id')
-    .single();
-  assert.ifError(error);
-  return (data as { id: string }).id;
-}
+const reference = () => `EFT-${randomUUID().slice(0, 8)}`;
 
 describe('admin-dashboard under Deno', () => {
   let backend: Backend;
@@ -167,8 +152,8 @@ describe('admin-dashboard under Deno', () => {
       });
       try {
         const user = await signUp(backend);
-        const payment = await filePayment(user);
-        const own = await filePayment(admin);
+        const payment = await filePayment(user, reference());
+        const own = await filePayment(admin, reference());
 
         const read = await post(fn, admin.token, '', {});
         assert.equal(read.status, 200, JSON.stringify(read.body));

@@ -8,7 +8,6 @@ import {
   ledgerMismatches,
   type OwnedBackend,
   phoneRow,
-  seedBalance,
   serviceClient,
   signUp,
   startOwnedBackend,
@@ -16,68 +15,10 @@ import {
   type TestUser,
   upsertRow,
 } from '@/supabase/tests/support';
+import { filePayment, fund, review, withdraw } from '@/supabase/tests/records';
 
-async function fund(backend: OwnedBackend, user: TestUser, amount: number) {
-  await upsertRow(user, phoneRow(user));
-  await seedBalance(backend.db, user.id, amount);
-}
-
-async function withdraw(user: TestUser, amount: number, method = 'PayShap'): Promise<string> {
-  const { data, error } = await user.client
-    .from('withdrawals')
-    .insert({
-      user_id: user.id,
-      amount,
-      method,
-      account_details: '0821234567',
-      status: 'pending',
-    })
-    .select('id')
-    .single();
-  assert.ifError(error);
-  return (data as { id: string }).id;
-}
-
-async function filePayment(user: TestUser): Promise<string> {
-  const { data, error } = await user.client
-    .from('payments')
-    .insert({
-      user_id: user.id,
-      plan_id: 'basic',
-      plan_name: 'Basic',
-      amount: 100,
-      payment_reference: 'EFT-REF-001',
-      payment_method: 'EFT',
-      status: 'pending',
-    })
-    .select('id')
-    .single();
-  assert.ifError(error);
-  return (data as { id: string }).id;
-}
-
-function review(
-  backend: OwnedBackend,
-  kind: 'payment' | 'withdrawal',
-  id: string,
-  status: string,
-  reviewer: string,
-  notes?: string | null,
-) {
-  return kind === 'payment'
-    ? serviceClient(backend).rpc('review_payment', {
-        p_payment_id: id,
-        p_status: status,
-        p_reviewer: reviewer,
-        p_notes: notes,
-      })
-    : serviceClient(backend).rpc('review_withdrawal', {
-        p_withdrawal_id: id,
-        p_status: status,
-        p_reviewer: reviewer,
-        p_notes: notes,
-      });
-}
+// Where this suite's withdrawals are paid, unless a test names another method.
+const PAYSHAP = { method: 'PayShap', accountDetails: '0821234567' };
 
 async function statusOf(backend: OwnedBackend, table: string, id: string): Promise<string> {
   const { data, error } = await serviceClient(backend)
@@ -120,8 +61,8 @@ for (const target of databaseTargets()) {
     it('writes a ledger row for each withdrawal, rejection refund and cancellation refund', async () => {
       const user = await signUp(backend);
       await fund(backend, user, 200);
-      const rejected = await withdraw(user, 60);
-      const cancelled = await withdraw(user, 50, 'Cash Send');
+      const rejected = await withdraw(user, 60, PAYSHAP);
+      const cancelled = await withdraw(user, 50, { ...PAYSHAP, method: 'Cash Send' });
       assert.equal((await storedRow(backend, user.id)).current_balance, 90);
 
       assert.ifError(
@@ -192,7 +133,7 @@ for (const target of databaseTargets()) {
       const owner = await signUp(backend);
       const stranger = await signUp(backend);
       await fund(backend, owner, 100);
-      const id = await withdraw(owner, 80);
+      const id = await withdraw(owner, 80, PAYSHAP);
       const cases: {
         name: string;
         run: () => PromiseLike<{ error: { code?: string; message: string } | null }>;
@@ -240,7 +181,7 @@ for (const target of databaseTargets()) {
         },
       ]);
 
-      const approved = await withdraw(owner, 50);
+      const approved = await withdraw(owner, 50, PAYSHAP);
       assert.ifError((await review(backend, 'withdrawal', approved, 'approved', admin.id)).error);
       const late = await owner.client.rpc('cancel_withdrawal', { p_withdrawal_id: approved });
       assert.equal(late.error?.message, 'Withdrawal has already been approved');
@@ -251,8 +192,8 @@ for (const target of databaseTargets()) {
     it('records who decided what, with the reason, and refuses a withdrawal rejection without one', async () => {
       const user = await signUp(backend);
       await fund(backend, user, 100);
-      const paymentId = await filePayment(user);
-      const withdrawalId = await withdraw(user, 50);
+      const paymentId = await filePayment(user, 'EFT-REF-001');
+      const withdrawalId = await withdraw(user, 50, PAYSHAP);
 
       for (const notes of [undefined, '   ']) {
         const { error } = await review(
@@ -301,8 +242,16 @@ for (const target of databaseTargets()) {
     it('refuses an administrator deciding their own requests with PT403', async () => {
       await fund(backend, admin, 100);
       const records = [
-        { kind: 'payment' as const, table: 'payments', id: await filePayment(admin) },
-        { kind: 'withdrawal' as const, table: 'withdrawals', id: await withdraw(admin, 50) },
+        {
+          kind: 'payment' as const,
+          table: 'payments',
+          id: await filePayment(admin, 'EFT-REF-001'),
+        },
+        {
+          kind: 'withdrawal' as const,
+          table: 'withdrawals',
+          id: await withdraw(admin, 50, PAYSHAP),
+        },
       ];
       for (const record of records) {
         for (const status of ['approved', 'rejected']) {
@@ -319,7 +268,7 @@ for (const target of databaseTargets()) {
     it('keeps every audit row as written, whoever tries to change or remove it', async () => {
       const user = await signUp(backend);
       await fund(backend, user, 60);
-      const id = await withdraw(user, 60);
+      const id = await withdraw(user, 60, PAYSHAP);
       assert.ifError((await review(backend, 'withdrawal', id, 'approved', admin.id)).error);
       const attempts: { name: string; run: () => Promise<unknown> }[] = [
         {
@@ -376,7 +325,7 @@ for (const target of databaseTargets()) {
         await fund(backend, user, 500);
         const outcomes = new Set<string>();
         for (let round = 0; round < 6; round++) {
-          const id = await withdraw(user, 50);
+          const id = await withdraw(user, 50, PAYSHAP);
           const [cancel, approve] = await Promise.all([
             user.client.rpc('cancel_withdrawal', { p_withdrawal_id: id }),
             review(backend, 'withdrawal', id, 'approved', admin.id),
