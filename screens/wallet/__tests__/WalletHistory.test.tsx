@@ -4,6 +4,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { listLedgerPage } from '@/backend/ledger';
 import { insertWithdrawal, listWithdrawals } from '@/backend/records';
 import { taskTitleFromId } from '@/core/catalogue';
+import { refocus, session, SIPHO } from '@/screens/wallet/__tests__/walletMocks';
 import {
   amountField,
   goToWithdraw,
@@ -13,60 +14,29 @@ import {
 } from '@/screens/wallet/__tests__/walletTestKit';
 import {} from '@/screens/__tests__/moneyHarness';
 
-const mockShowAlert = jest.fn();
-let mockAuthUser: { id: string; email: string } | null = { id: 'u-1', email: 'sipho@example.com' };
-
 jest.mock('@expo/vector-icons/MaterialIcons', () =>
   require('@/components/testing/MaterialIconsMock'),
 );
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
-jest.mock('@/backend', () => ({
-  useAlert: () => ({ showAlert: mockShowAlert }),
-  useAuth: () => ({ user: mockAuthUser }),
-}));
-jest.mock('@/backend/records', () => ({
-  ...jest.requireActual('@/backend/records'),
-  insertWithdrawal: jest.fn(),
-  listWithdrawals: jest.fn(),
-  cancelWithdrawal: jest.fn(),
-}));
+jest.mock('@/backend', () => require('@/screens/wallet/__tests__/walletMocks').backendStandIn());
+jest.mock('@/backend/records', () =>
+  require('@/screens/wallet/__tests__/walletMocks').recordsStandIn(),
+);
 jest.mock('@/backend/ledger', () => ({ listLedgerPage: jest.fn() }));
-// Focus as the tab navigator reports it: on mount, and again whenever a test calls refocus().
-const mockFocusEffects = new Set<() => void>();
-jest.mock('expo-router', () => {
-  const { useEffect } = require('react');
-  return {
-    useFocusEffect: (effect: () => void) =>
-      useEffect(() => {
-        mockFocusEffects.add(effect);
-        effect();
-        return () => void mockFocusEffects.delete(effect);
-      }, [effect]),
-  };
-});
-// The store's cloud sync never answers here, so the profile is only what a test seeds.
-jest.mock('@/backend/userData', () => ({
-  userDataApi: {
-    read: () => new Promise(() => {}),
-    insert: jest.fn(),
-    update: jest.fn(),
-    upsert: jest.fn(),
-  },
-}));
+jest.mock('expo-router', () => require('@/screens/wallet/__tests__/walletMocks').routerStandIn());
+jest.mock('@/backend/userData', () =>
+  require('@/screens/wallet/__tests__/walletMocks').userDataStandIn(),
+);
 
 const insert = insertWithdrawal as jest.MockedFunction<typeof insertWithdrawal>;
 const ledgerPage = listLedgerPage as jest.MockedFunction<typeof listLedgerPage>;
 const list = listWithdrawals as jest.MockedFunction<typeof listWithdrawals>;
 
-function refocus() {
-  act(() => mockFocusEffects.forEach((effect) => effect()));
-}
-
 beforeEach(() => {
   jest.clearAllMocks();
-  mockAuthUser = { id: 'u-1', email: 'sipho@example.com' };
+  session.user = SIPHO;
   insert.mockResolvedValue({ error: null });
   list.mockResolvedValue({ data: [], error: null });
   ledgerPage.mockResolvedValue({ data: { rows: [], nextCursor: null }, error: null });

@@ -5,6 +5,7 @@ import { AppState } from 'react-native';
 import { listLedgerPage } from '@/backend/ledger';
 import { cancelWithdrawal, insertWithdrawal, listWithdrawals } from '@/backend/records';
 import WalletScreen from '@/screens/wallet/WalletScreen';
+import { refocus, session, SIPHO } from '@/screens/wallet/__tests__/walletMocks';
 import {
   amountField,
   goToWithdraw,
@@ -15,40 +16,18 @@ import {
 } from '@/screens/wallet/__tests__/walletTestKit';
 import { renderInStore } from '@/screens/__tests__/moneyHarness';
 
-const mockShowAlert = jest.fn();
-let mockAuthUser: { id: string; email: string } | null = { id: 'u-1', email: 'sipho@example.com' };
-
 jest.mock('@expo/vector-icons/MaterialIcons', () =>
   require('@/components/testing/MaterialIconsMock'),
 );
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
-jest.mock('@/backend', () => ({
-  useAlert: () => ({ showAlert: mockShowAlert }),
-  useAuth: () => ({ user: mockAuthUser }),
-}));
-jest.mock('@/backend/records', () => ({
-  ...jest.requireActual('@/backend/records'),
-  insertWithdrawal: jest.fn(),
-  listWithdrawals: jest.fn(),
-  cancelWithdrawal: jest.fn(),
-}));
+jest.mock('@/backend', () => require('@/screens/wallet/__tests__/walletMocks').backendStandIn());
+jest.mock('@/backend/records', () =>
+  require('@/screens/wallet/__tests__/walletMocks').recordsStandIn(),
+);
 jest.mock('@/backend/ledger', () => ({ listLedgerPage: jest.fn() }));
-// Focus as the tab navigator reports it: on mount, and again whenever a test calls refocus().
-const mockFocusEffects = new Set<() => void>();
-jest.mock('expo-router', () => {
-  const { useEffect } = require('react');
-  return {
-    useFocusEffect: (effect: () => void) =>
-      useEffect(() => {
-        mockFocusEffects.add(effect);
-        effect();
-        return () => void mockFocusEffects.delete(effect);
-      }, [effect]),
-  };
-});
-// The store's cloud sync never answers here, so the profile is only what a test seeds.
+jest.mock('expo-router', () => require('@/screens/wallet/__tests__/walletMocks').routerStandIn());
 // The store is real; only its re-read of the profile row is watched.
 const mockRefreshProfile = jest.fn(async () => {});
 jest.mock('@/core/AppProvider', () => {
@@ -58,27 +37,18 @@ jest.mock('@/core/AppProvider', () => {
     useApp: () => ({ ...actual.useApp(), refreshProfile: mockRefreshProfile }),
   };
 });
-jest.mock('@/backend/userData', () => ({
-  userDataApi: {
-    read: () => new Promise(() => {}),
-    insert: jest.fn(),
-    update: jest.fn(),
-    upsert: jest.fn(),
-  },
-}));
+jest.mock('@/backend/userData', () =>
+  require('@/screens/wallet/__tests__/walletMocks').userDataStandIn(),
+);
 
 const insert = insertWithdrawal as jest.MockedFunction<typeof insertWithdrawal>;
 const ledgerPage = listLedgerPage as jest.MockedFunction<typeof listLedgerPage>;
 const cancel = cancelWithdrawal as jest.MockedFunction<typeof cancelWithdrawal>;
 const list = listWithdrawals as jest.MockedFunction<typeof listWithdrawals>;
 
-function refocus() {
-  act(() => mockFocusEffects.forEach((effect) => effect()));
-}
-
 beforeEach(() => {
   jest.clearAllMocks();
-  mockAuthUser = { id: 'u-1', email: 'sipho@example.com' };
+  session.user = SIPHO;
   insert.mockResolvedValue({ error: null });
   list.mockResolvedValue({ data: [], error: null });
   ledgerPage.mockResolvedValue({ data: { rows: [], nextCursor: null }, error: null });
@@ -142,7 +112,7 @@ describe('requests list', () => {
   });
 
   it('never loads without a signed-in user', async () => {
-    mockAuthUser = null;
+    session.user = null;
     await openWallet(60);
     fireEvent.press(screen.getByText('Requests'));
     expect(screen.getByText('No withdrawal requests')).toBeTruthy();
@@ -161,7 +131,7 @@ describe('requests list', () => {
     );
     const utils = renderInStore(<WalletScreen />);
     fireEvent.press(screen.getByText('Requests'));
-    mockAuthUser = { id: 'u-2', email: 'bob@example.com' };
+    session.user = { id: 'u-2', email: 'bob@example.com' };
     utils.redraw();
 
     expect(await screen.findByText('PayShap')).toBeTruthy();
@@ -234,7 +204,7 @@ it.each([
     fireEvent.changeText(screen.getByLabelText('Account details'), '0821234567');
     fireEvent.press(screen.getByText('Submit Withdrawal Request'));
     await waitFor(() =>
-      expect(mockShowAlert).toHaveBeenCalledWith('Submission Failed', expect.any(String)),
+      expect(session.showAlert).toHaveBeenCalledWith('Submission Failed', expect.any(String)),
     );
     await settle();
     expect(mockRefreshProfile).toHaveBeenCalledTimes(row.reads);
@@ -296,7 +266,7 @@ describe('a request card', () => {
     await openWallet(60);
     fireEvent.press(screen.getByText('Requests'));
     fireEvent.press(await screen.findByText('Cancel Request'));
-    expect(mockShowAlert).toHaveBeenLastCalledWith(
+    expect(session.showAlert).toHaveBeenLastCalledWith(
       'Cancel Withdrawal?',
       'R75.00 will return to your balance.',
       [
@@ -308,7 +278,7 @@ describe('a request card', () => {
 
     list.mockResolvedValue({ data: [withdrawal({ status: 'cancelled' })], error: null });
     const readsBefore = list.mock.calls.length;
-    await pressAlertButton(mockShowAlert, 'Cancel Request');
+    await pressAlertButton(session.showAlert, 'Cancel Request');
     await settle();
     expect(cancel).toHaveBeenCalledWith('w-1');
     expect(list.mock.calls.length).toBeGreaterThan(readsBefore);
@@ -334,8 +304,8 @@ describe('a request card', () => {
     await openWallet(60);
     fireEvent.press(screen.getByText('Requests'));
     fireEvent.press(await screen.findByText('Cancel Request'));
-    await pressAlertButton(mockShowAlert, 'Cancel Request');
+    await pressAlertButton(session.showAlert, 'Cancel Request');
     await settle();
-    expect(mockShowAlert).toHaveBeenLastCalledWith('Cancel Failed', message);
+    expect(session.showAlert).toHaveBeenLastCalledWith('Cancel Failed', message);
   });
 });

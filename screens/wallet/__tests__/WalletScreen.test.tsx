@@ -4,6 +4,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { listLedgerPage } from '@/backend/ledger';
 import { insertWithdrawal, listWithdrawals } from '@/backend/records';
 import {} from '@/core/catalogue';
+import { session, SIPHO } from '@/screens/wallet/__tests__/walletMocks';
 import {
   amountField,
   goToWithdraw,
@@ -12,48 +13,21 @@ import {
 } from '@/screens/wallet/__tests__/walletTestKit';
 import {} from '@/screens/__tests__/moneyHarness';
 
-const mockShowAlert = jest.fn();
-let mockAuthUser: { id: string; email: string } | null = { id: 'u-1', email: 'sipho@example.com' };
-
 jest.mock('@expo/vector-icons/MaterialIcons', () =>
   require('@/components/testing/MaterialIconsMock'),
 );
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
-jest.mock('@/backend', () => ({
-  useAlert: () => ({ showAlert: mockShowAlert }),
-  useAuth: () => ({ user: mockAuthUser }),
-}));
-jest.mock('@/backend/records', () => ({
-  ...jest.requireActual('@/backend/records'),
-  insertWithdrawal: jest.fn(),
-  listWithdrawals: jest.fn(),
-  cancelWithdrawal: jest.fn(),
-}));
+jest.mock('@/backend', () => require('@/screens/wallet/__tests__/walletMocks').backendStandIn());
+jest.mock('@/backend/records', () =>
+  require('@/screens/wallet/__tests__/walletMocks').recordsStandIn(),
+);
 jest.mock('@/backend/ledger', () => ({ listLedgerPage: jest.fn() }));
-// Focus as the tab navigator reports it: on mount, and again whenever a test calls refocus().
-const mockFocusEffects = new Set<() => void>();
-jest.mock('expo-router', () => {
-  const { useEffect } = require('react');
-  return {
-    useFocusEffect: (effect: () => void) =>
-      useEffect(() => {
-        mockFocusEffects.add(effect);
-        effect();
-        return () => void mockFocusEffects.delete(effect);
-      }, [effect]),
-  };
-});
-// The store's cloud sync never answers here, so the profile is only what a test seeds.
-jest.mock('@/backend/userData', () => ({
-  userDataApi: {
-    read: () => new Promise(() => {}),
-    insert: jest.fn(),
-    update: jest.fn(),
-    upsert: jest.fn(),
-  },
-}));
+jest.mock('expo-router', () => require('@/screens/wallet/__tests__/walletMocks').routerStandIn());
+jest.mock('@/backend/userData', () =>
+  require('@/screens/wallet/__tests__/walletMocks').userDataStandIn(),
+);
 
 const insert = insertWithdrawal as jest.MockedFunction<typeof insertWithdrawal>;
 const ledgerPage = listLedgerPage as jest.MockedFunction<typeof listLedgerPage>;
@@ -61,7 +35,7 @@ const list = listWithdrawals as jest.MockedFunction<typeof listWithdrawals>;
 
 beforeEach(() => {
   jest.clearAllMocks();
-  mockAuthUser = { id: 'u-1', email: 'sipho@example.com' };
+  session.user = SIPHO;
   insert.mockResolvedValue({ error: null });
   list.mockResolvedValue({ data: [], error: null });
   ledgerPage.mockResolvedValue({ data: { rows: [], nextCursor: null }, error: null });
@@ -129,7 +103,7 @@ it('with a balance of R49 disables the button and asks for R1.00 more', async ()
   const button = screen.getByRole('button', { name: 'Need R1.00 more' });
   expect(button.props.accessibilityState).toMatchObject({ disabled: true });
   fireEvent.press(button);
-  expect(mockShowAlert).not.toHaveBeenCalled();
+  expect(session.showAlert).not.toHaveBeenCalled();
   fireEvent.press(screen.getByText('PayShap'));
   expect(screen.getByLabelText('Account details')).toBeTruthy();
 });
@@ -176,7 +150,7 @@ it.each([
     alert: ['Not Logged In', 'You must be logged in to request a withdrawal.'],
   },
 ])('refuses $name', async ({ method, amount, details, user, alert }) => {
-  mockAuthUser = user ? mockAuthUser : null;
+  session.user = user ? session.user : null;
   const { probe } = await openWallet(60);
   goToWithdraw();
   fireEvent.changeText(amountField(), amount);
@@ -185,7 +159,7 @@ it.each([
     fireEvent.changeText(screen.getByLabelText('Account details'), details);
   }
   fireEvent.press(screen.getByText('Submit Withdrawal Request'));
-  expect(mockShowAlert).toHaveBeenCalledWith(...alert);
+  expect(session.showAlert).toHaveBeenCalledWith(...alert);
   expect(insert).not.toHaveBeenCalled();
   expect(probe.app.user.currentBalance).toBe(60);
 });
@@ -221,7 +195,7 @@ it('records a PayShap request, lowers the balance and shows the pending request'
   expect(balanceWhenInserted).toBe(60);
   expect(probe.app.user.currentBalance).toBe(10);
   expect(screen.getByText('R10.00')).toBeTruthy();
-  expect(mockShowAlert).toHaveBeenCalledWith(
+  expect(session.showAlert).toHaveBeenCalledWith(
     'Withdrawal Submitted',
     'Your R50.00 withdrawal via PayShap has been submitted for admin approval. You will be notified once it is processed.',
   );
@@ -273,7 +247,7 @@ it.each([
   fireEvent.changeText(screen.getByLabelText('Account details'), 'FNB\n62812345\n250655');
   fireEvent.press(screen.getByText('Submit Withdrawal Request'));
 
-  await waitFor(() => expect(mockShowAlert).toHaveBeenCalledWith(...alert));
+  await waitFor(() => expect(session.showAlert).toHaveBeenCalledWith(...alert));
   expect(await screen.findByText('Submit Withdrawal Request')).toBeTruthy();
   expect(probe.app.user.currentBalance).toBe(60);
   expect(probe.app.transactions).toEqual([]);

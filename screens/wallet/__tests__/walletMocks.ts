@@ -1,0 +1,59 @@
+// Stand-ins for the modules the Wallet's screen tests replace. jest.mock calls are hoisted above
+// the imports, so each test file keeps its own calls and requires these inside their factories;
+// the require and the test's import meet in one module instance, so the state below is shared.
+import { act } from '@testing-library/react-native';
+import { useEffect } from 'react';
+
+export const SIPHO = { id: 'u-1', email: 'sipho@example.com' };
+
+/** Who `useAuth` says is signed in, and the `showAlert` that `useAlert` hands out. */
+export const session: { user: { id: string; email: string } | null; showAlert: jest.Mock } = {
+  user: SIPHO,
+  showAlert: jest.fn(),
+};
+
+export function backendStandIn() {
+  return {
+    useAlert: () => ({ showAlert: session.showAlert }),
+    useAuth: () => ({ user: session.user }),
+  };
+}
+
+export function recordsStandIn() {
+  return {
+    ...jest.requireActual('@/backend/records'),
+    insertWithdrawal: jest.fn(),
+    listWithdrawals: jest.fn(),
+    cancelWithdrawal: jest.fn(),
+  };
+}
+
+// Focus as the tab navigator reports it: on mount, and again whenever a test calls refocus().
+const focusEffects = new Set<() => void>();
+
+export function routerStandIn() {
+  return {
+    useFocusEffect: (effect: () => void) =>
+      useEffect(() => {
+        focusEffects.add(effect);
+        effect();
+        return () => void focusEffects.delete(effect);
+      }, [effect]),
+  };
+}
+
+export function refocus() {
+  act(() => focusEffects.forEach((effect) => effect()));
+}
+
+/** The store's cloud sync never answers, so the profile is only what a test seeds. */
+export function userDataStandIn() {
+  return {
+    userDataApi: {
+      read: () => new Promise(() => {}),
+      insert: jest.fn(),
+      update: jest.fn(),
+      upsert: jest.fn(),
+    },
+  };
+}
