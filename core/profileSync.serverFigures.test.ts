@@ -1,4 +1,5 @@
 import type { DataResult, UserDataRow } from '@/core/cloudSync';
+import type { UserProfile } from '@/core/types';
 import { createCloudSync, memoryPendingStore } from '@/core/profileSync';
 import {
   ALICE,
@@ -71,7 +72,11 @@ describe("the server's figures", () => {
       };
       sync.scheduleCloudSync(profile);
     };
-    return { api, calls, sync, announced, errors, credit, profile: () => profile };
+    const change = (fields: Partial<UserProfile>) => {
+      profile = { ...profile, ...fields };
+      sync.scheduleCloudSync(profile);
+    };
+    return { api, calls, sync, announced, errors, credit, change, profile: () => profile };
   }
 
   it('takes the stored row from the answer and says once what the server did not credit', async () => {
@@ -156,6 +161,81 @@ describe("the server's figures", () => {
     expect(reads).toBe(1);
   });
 
+  it('reads when asked again just after the load: another phone may have moved the money', async () => {
+    const app = await loaded(trialRow({ total_earned: 100, current_balance: 100 }));
+    let stored = trialRow({ total_earned: 100, current_balance: 100 });
+    let reads = 0;
+    app.api.read = async () => {
+      reads += 1;
+      return { data: stored, error: null };
+    };
+    // The screen's look as it first appears is answered by the load.
+    await app.sync.refresh();
+    expect(reads).toBe(0);
+    // Another phone withdraws R60; this one's withdrawal is refused and it asks again at once.
+    stored = trialRow({ total_earned: 100, current_balance: 40 });
+    jest.advanceTimersByTime(300);
+    await app.sync.refresh();
+    expect(reads).toBe(1);
+    expect(app.profile().currentBalance).toBe(40);
+    expect(app.announced).toEqual(['Your balance is now R40.00.']);
+  });
+
+  describe('a plan whose payment is rejected as its start reaches the server', () => {
+    const month = new Date(NOW.getTime() + 30 * 86_400_000).toISOString();
+    const basic = {
+      planId: 'basic',
+      planName: 'Basic',
+      startDate: NOW.toISOString(),
+      endDate: month,
+      dailyTasks: 5,
+      rewardPerTask: 1,
+    };
+    const started = trialRow({
+      subscription_plan: 'basic',
+      subscription_end: month,
+      daily_tasks: 5,
+    });
+    // The rejection ends the plan on the server a moment after the write-back started it.
+    const ended = { ...started, subscription_end: new Date(NOW.getTime() + 200).toISOString() };
+
+    it.each([
+      {
+        name: 'answered before the rejection, the plan sent by a re-read just after the load',
+        sendBy: 'refresh',
+      },
+      { name: 'still on its way when the user looks again', sendBy: 'timer' },
+    ])('$name: the next look shows the end', async ({ sendBy }) => {
+      const app = await loaded(trialRow());
+      const answer = deferred<DataResult<UserDataRow>>();
+      app.api.upsertImpl = () => answer.promise;
+      app.api.read = async () => ({ data: ended, error: null });
+      app.change({ subscription: basic });
+      let looked: Promise<void>;
+      if (sendBy === 'refresh') {
+        // The Plans screen's look sends the waiting write at once.
+        looked = app.sync.refresh();
+        answer.resolve({ data: started, error: null, status: 200 });
+        await looked;
+        expect(app.profile().subscription?.planId).toBe('basic');
+        jest.advanceTimersByTime(300);
+        looked = app.sync.refresh();
+      } else {
+        jest.advanceTimersByTime(1000);
+        expect(app.calls.upsert).toHaveLength(1);
+        looked = app.sync.refresh();
+        answer.resolve({ data: started, error: null, status: 200 });
+      }
+      await looked;
+      expect(app.calls.upsert).toHaveLength(1);
+      expect(app.profile().subscription).toMatchObject({
+        planId: 'basic',
+        endDate: ended.subscription_end,
+      });
+      expect(app.announced).toEqual(['Your Basic plan has ended.']);
+    });
+  });
+
   it('sends a waiting write on refresh instead of reading over it', async () => {
     const app = await loaded(trialRow());
     let reads = 0;
@@ -185,7 +265,10 @@ describe("the server's figures", () => {
     expect(h.profile()).toMatchObject({ id: ALICE.id, currentBalance: 9 });
   });
 
-  it('reads the row back after a refusal and shows what the server holds', async () => {
+  it.each([
+    { name: 'its timer', sentByRefresh: false },
+    { name: 'a re-read', sentByRefresh: true },
+  ])('reads the row back after a refusal of a write sent by $name', async ({ sentByRefresh }) => {
     const app = await loaded(trialRow());
     app.api.upsertImpl = async () => ({
       data: null,
@@ -194,8 +277,12 @@ describe("the server's figures", () => {
     });
     app.api.read = async () => ({ data: trialRow(), error: null });
     app.credit('t3');
-    jest.advanceTimersByTime(1000);
-    await settle();
+    if (sentByRefresh) {
+      await app.sync.refresh();
+    } else {
+      jest.advanceTimersByTime(1000);
+      await settle();
+    }
     expect(app.profile().currentBalance).toBe(2);
     expect(app.announced).toEqual([
       '1 task was not credited: it was already credited or is not one of today\u2019s tasks.',

@@ -63,7 +63,7 @@ export interface CloudSync {
 }
 
 export const CLOUD_SYNC_DEBOUNCE_MS = 1000;
-/** A re-read this soon after the load is answered by the load itself. */
+/** The first re-read this soon after the load is answered by the load itself. */
 export const FRESH_LOAD_MS = 1000;
 
 /** The local date of the account's creation, for "Member since"; null when unknown. */
@@ -100,6 +100,9 @@ interface Unsent {
 
 type Timer = ReturnType<typeof setTimeout>;
 
+/** How a write ended: its answer taken in, refused, or left for later (kept, or overtaken). */
+type SendOutcome = 'adopted' | 'refused' | 'other';
+
 export function createCloudSync(options: CloudSyncOptions): CloudSync {
   const { data, store } = options;
   const now = options.now ?? (() => new Date());
@@ -127,7 +130,7 @@ export function createCloudSync(options: CloudSyncOptions): CloudSync {
   let debounce: Timer | null = null;
   let retryTimer: Timer | null = null;
   let failures = 0;
-  let sending: Promise<boolean> | null = null;
+  let sending: Promise<SendOutcome> | null = null;
   let refreshing: Promise<void> | null = null;
   let loadedAt = -Infinity;
 
@@ -196,22 +199,28 @@ export function createCloudSync(options: CloudSyncOptions): CloudSync {
     }, debounceMs);
   }
 
-  /** Sends the newest unsent write; one write is in flight at a time, in order. */
-  async function send(): Promise<void> {
+  /**
+   * Sends the newest unsent write; one write is in flight at a time, in order. True when this call
+   * sent one and adopted the server's answer to it.
+   */
+  async function send(): Promise<boolean> {
     stopTimers();
     while (sending) await sending;
     const job = unsent;
     const account = current;
-    if (!job || !account || disposed) return;
+    if (!job || !account || disposed) return false;
+    // Its answer is newer than what the load read.
+    loadedAt = -Infinity;
     sending = sendOne(account, job, generation);
-    let refused = false;
+    let outcome: SendOutcome = 'other';
     try {
-      refused = await sending;
+      outcome = await sending;
     } finally {
       sending = null;
     }
     // Refused: what the server holds now is read back and shown.
-    if (refused) void refresh();
+    if (outcome === 'refused') void refresh();
+    return outcome === 'adopted';
   }
 
   async function upsert(row: UserDataRow): Promise<DataResult<UserDataRow>> {
@@ -225,10 +234,10 @@ export function createCloudSync(options: CloudSyncOptions): CloudSync {
     }
   }
 
-  /** Sends one write and takes in its answer; true when the server refused it. */
-  async function sendOne(account: Account, job: Unsent, mine: number): Promise<boolean> {
+  /** Sends one write and takes in its answer. */
+  async function sendOne(account: Account, job: Unsent, mine: number): Promise<SendOutcome> {
     const result = await upsert(job.row);
-    if (!isCurrent(account, mine)) return false;
+    if (!isCurrent(account, mine)) return 'other';
     if (!isAnswered(result)) {
       // Kept (in memory and in storage) and sent again later; a newer change replaces it.
       failures += 1;
@@ -237,7 +246,7 @@ export function createCloudSync(options: CloudSyncOptions): CloudSync {
         retryTimer = null;
         void send();
       }, delayFor(failures));
-      return false;
+      return 'other';
     }
     failures = 0;
     const newest = unsent?.version === job.version;
@@ -245,15 +254,16 @@ export function createCloudSync(options: CloudSyncOptions): CloudSync {
       unsent = null;
       void inOrder(() => keep.clear());
     }
-    if (result.error) return true;
+    if (result.error) return 'refused';
     // When a newer change is on its way, its answer carries the server's figures.
-    if (newest && result.data) adopt(result.data, job.profile, account);
-    return false;
+    if (!newest || !result.data) return 'other';
+    adopt(result.data, job.profile, account);
+    return 'adopted';
   }
 
   async function flush(): Promise<void> {
-    if (unsent) return send();
-    if (sending) await sending;
+    if (unsent) await send();
+    else if (sending) await sending;
   }
 
   function refresh(): Promise<void> {
@@ -275,11 +285,19 @@ export function createCloudSync(options: CloudSyncOptions): CloudSync {
         return;
       }
       if (unsent || sending) {
-        await send();
+        // A write sent only now answers with the server's figures. One already on its way may
+        // have been answered before the server changed (a payment rejected meanwhile), and one
+        // refused is read back here.
+        if (await send()) return;
+        // Still kept for a retry, or overtaken by a newer change: that write's answer will tell.
+        if (unsent) return;
+      }
+      // A screen that asks as it first appears would read again what the load has just read; any
+      // later ask reads, since the server may have moved meanwhile (another phone, a review).
+      if (now().getTime() - loadedAt < FRESH_LOAD_MS) {
+        loadedAt = -Infinity;
         return;
       }
-      // A screen that asks as it first appears would read again what the load has just read.
-      if (now().getTime() - loadedAt < FRESH_LOAD_MS) return;
       const mine = generation;
       const seen = version;
       const result = await data.read(account.id);

@@ -2,7 +2,7 @@ import { paymentsOf, serviceRest } from '../lib/api';
 import { screenshot } from '../lib/browser';
 import { atEarn, logIn, openApp } from '../lib/flows';
 import type { Journey } from '../lib/harness';
-import { answerAlert, assert, openTab, see, tap, type } from '../lib/ui';
+import { answerAlert, assert, notSee, openTab, see, tap, type } from '../lib/ui';
 import { accessible } from './moneyRefunds';
 
 export const moneyPayments: Journey = {
@@ -28,9 +28,7 @@ export const moneyPayments: Journey = {
     await see(page, 'Your Payments');
     await see(page, /^pending$/i);
 
-    // The plan's start reaches the server a second later (the profile write-back); the review
-    // comes after it, as it does for a person.
-    await page.waitForTimeout(2_500);
+    // Reviewed at once: before, or while, the write-back that starts the plan reaches the server.
     const [payment] = await paymentsOf(h.backend, buyer.id);
     assert(payment?.status === 'pending', 'the backend holds no pending payment');
     await serviceRest(h.backend, 'POST', 'rpc/review_payment', {
@@ -42,8 +40,14 @@ export const moneyPayments: Journey = {
 
     await openTab(page, 'Earn');
     await atEarn(page);
-    // The store tells of the plan's end itself.
-    await answerAlert(page, 'Balance Updated');
+    // The store tells of the plan's end itself: ended, or (rejected before the write-back arrived)
+    // never started.
+    await answerAlert(
+      page,
+      'Balance Updated',
+      /^(Your Basic plan has ended\.|Your plan is now Free Trial\.)$/,
+    );
+    await notSee(page, 'BASIC');
     await openTab(page, 'Plans');
     await see(page, /^rejected$/i);
     await see(page, 'No transfer with this reference arrived');

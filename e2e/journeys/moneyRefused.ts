@@ -44,23 +44,27 @@ export const moneyRefused: Journey = {
 
     // The second phone has not looked again: it still offers R60 of a balance of R40.
     await tap(stale, 'Submit Withdrawal Request');
-    await answerAlert(
-      stale,
-      'Submission Failed',
-      'Withdrawal amount exceeds your available balance',
-    );
+    // The refusal reads the profile again: the Wallet shows what the server holds at once.
+    await eventually(async () => {
+      const shown = await figureAfter(stale, 'AVAILABLE BALANCE');
+      assert(shown === 'R40.00', `the stale phone's balance reads ${shown}`);
+    });
     await screenshot(stale, 'wallet-refused');
+    // The re-read's alert may cover the refusal's; both are answered, in whatever order they came.
+    const alerts = await answerAllAlerts(stale);
+    for (const [title, message] of [
+      ['Submission Failed', 'Withdrawal amount exceeds your available balance'],
+      ['Balance Updated', 'Your balance is now R40.00.'],
+    ]) {
+      assert(
+        alerts.some((shown) => shown.includes(title) && shown.includes(message)),
+        `expected the alert ${title}: ${message}; the alerts read ${JSON.stringify(alerts)}`,
+      );
+    }
     assert(
       (await stale.getByLabel('Withdrawal amount', { exact: true }).inputValue()) === '60',
       'the refused form lost its amount',
     );
-    // On the next tab the phone shows what the server holds.
-    await openTab(stale, 'Earn');
-    await eventually(async () => {
-      const shown = await figureAfter(stale, 'YOUR BALANCE');
-      assert(shown === 'R40.00', `the stale phone's balance reads ${shown}`);
-    });
-    await answerAllAlerts(stale);
     const stored = await withdrawalsOf(h.backend, earner.id);
     assert(stored.length === 1, `the backend holds ${stored.length} requests`);
   },
