@@ -2,30 +2,17 @@
 // the first read of a signed-in user's row. The sync that uses them is core/profileSync.ts.
 import { FREE_TRIAL_PLAN } from '@/core/config';
 import { addCalendarDays } from '@/core/dates';
-import { storedTaskIds, toNumber } from '@/core/serverFigures';
+import { type StoredFigures, storedTaskIds, toNumber } from '@/core/serverFigures';
 import type { Subscription, UserProfile } from '@/core/types';
 import type { PendingWrite } from '@/core/writeBack';
 
 export { toNumber } from '@/core/serverFigures';
 
-/** One `user_data` row as the backend stores it; money may arrive as decimal text. */
-export interface UserDataRow {
+/** One `user_data` row as the backend stores it: its owner, the figures, when it last changed. */
+export interface UserDataRow extends StoredFigures {
   id: string;
   email: string;
-  subscription_plan: string | null;
-  subscription_start: string | null;
-  subscription_end: string | null;
-  total_earned: number | string | null;
-  current_balance: number | string | null;
-  total_tasks_completed: number | string | null;
-  daily_streak: number | string | null;
-  daily_tasks: number | string | null;
-  reward_per_task: number | string | null;
   updated_at?: string | null;
-  /** The day's completed task ids, so a restart keeps the daily limit. */
-  tasks_completed_today?: unknown;
-  /** Date key of `tasks_completed_today`. */
-  last_task_date?: string | null;
 }
 
 export interface DataError {

@@ -16,7 +16,9 @@ export interface StoredFigures {
   daily_streak: number | string | null;
   daily_tasks: number | string | null;
   reward_per_task: number | string | null;
+  /** The day's completed task ids, so a restart keeps the daily limit. */
   tasks_completed_today?: unknown;
+  /** Date key of `tasks_completed_today`. */
   last_task_date?: string | null;
 }
 
