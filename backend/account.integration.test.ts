@@ -17,7 +17,7 @@ import {
 import { registerBeforeSignOut } from '@/backend/auth/beforeSignOut';
 import { insertWithdrawal } from '@/backend/records';
 import { createNodeClient } from '@/local-backend/testing';
-import { spawnTestBackend, type SpawnedTestBackend } from '@/services/testing/spawnBackend';
+import { backendForSuite } from '@/services/testing/suiteBackend';
 
 // Every call here is given its client; the app's shared one must not be reached.
 jest.mock('@/backend', () => ({
@@ -28,17 +28,7 @@ jest.mock('@/backend', () => ({
 
 jest.setTimeout(90_000);
 
-let backend: SpawnedTestBackend;
-let admin: SupabaseClient;
-
-beforeAll(async () => {
-  globalThis.fetch = (globalThis as unknown as { nodeFetch: typeof fetch }).nodeFetch;
-  backend = await spawnTestBackend();
-  admin = createNodeClient(backend.url, backend.serviceRoleKey);
-});
-afterAll(async () => {
-  await backend?.stop();
-});
+const live = backendForSuite();
 
 interface SignedUp {
   id: string;
@@ -51,12 +41,12 @@ interface SignedUp {
 async function signUp(): Promise<SignedUp> {
   const email = `leaver-${randomBytes(4).toString('hex')}@example.com`;
   const password = `pw-${randomBytes(9).toString('hex')}`;
-  const client = createNodeClient(backend.url, backend.anonKey);
+  const client = createNodeClient(live.backend.url, live.backend.anonKey);
   const sent = await client.auth.signInWithOtp({ email });
   if (sent.error) throw sent.error;
   const verified = await client.auth.verifyOtp({
     email,
-    token: await backend.latestOtp(email),
+    token: await live.backend.latestOtp(email),
     type: 'email',
   });
   if (verified.error || !verified.data.user) throw verified.error ?? new Error('no user');
@@ -70,7 +60,7 @@ async function signUp(): Promise<SignedUp> {
 }
 
 async function canSignIn(user: SignedUp): Promise<boolean> {
-  const fresh = createNodeClient(backend.url, backend.anonKey);
+  const fresh = createNodeClient(live.backend.url, live.backend.anonKey);
   const { data } = await fresh.auth.signInWithPassword({
     email: user.email,
     password: user.password,
@@ -79,7 +69,7 @@ async function canSignIn(user: SignedUp): Promise<boolean> {
 }
 
 async function rowsOf(table: string, column: string, id: string): Promise<unknown[]> {
-  const { data, error } = await admin.from(table).select('*').eq(column, id);
+  const { data, error } = await live.admin.from(table).select('*').eq(column, id);
   if (error) throw new Error(error.message);
   return data ?? [];
 }
@@ -117,7 +107,7 @@ it('deletes the caller after sending a waiting write-back; the sign-in is gone',
 
 it('is refused, and tells why, while a withdrawal is pending', async () => {
   const user = await signUp();
-  const seeded = await admin
+  const seeded = await live.admin
     .from('user_data')
     .update({ total_earned: 80, current_balance: 80 })
     .eq('id', user.id);
@@ -147,12 +137,12 @@ it('is refused, and tells why, while a withdrawal is pending', async () => {
 it.each([
   {
     name: 'a signed-out client gets the server’s refusal',
-    client: () => createNodeClient(backend.url, backend.anonKey),
+    client: () => createNodeClient(live.backend.url, live.backend.anonKey),
     error: 'permission denied for function delete_account',
   },
   {
     name: 'an unreachable backend gets the connection text',
-    client: () => createNodeClient('http://127.0.0.1:9', backend.anonKey),
+    client: () => createNodeClient('http://127.0.0.1:9', live.backend.anonKey),
     error: DELETE_FAILED_MESSAGE,
   },
 ])('fails without deleting anything: $name', async ({ client, error }) => {

@@ -6,8 +6,6 @@
 // database's refusals arrive with their reason, the ledger pages by its cursor, a cancel is once.
 import { randomBytes } from 'node:crypto';
 
-import type { SupabaseClient } from '@supabase/supabase-js';
-
 import { listLedgerPage } from '@/backend/ledger';
 import {
   cancelWithdrawal,
@@ -16,8 +14,8 @@ import {
   listPayments,
   refusalReason,
 } from '@/backend/records';
-import { createNodeClient, signUpAndConfirm } from '@/local-backend/testing';
-import { spawnTestBackend, type SpawnedTestBackend } from '@/services/testing/spawnBackend';
+import { signUpAndConfirm } from '@/local-backend/testing';
+import { backendForSuite } from '@/services/testing/suiteBackend';
 
 jest.mock('@/backend', () => ({ getSupabaseClient: () => null }));
 jest.mock('@react-native-async-storage/async-storage', () =>
@@ -26,23 +24,13 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 
 jest.setTimeout(90_000);
 
-let backend: SpawnedTestBackend;
-let admin: SupabaseClient;
-
-beforeAll(async () => {
-  globalThis.fetch = (globalThis as unknown as { nodeFetch: typeof fetch }).nodeFetch;
-  backend = await spawnTestBackend();
-  admin = createNodeClient(backend.url, backend.serviceRoleKey);
-});
-afterAll(async () => {
-  await backend?.stop();
-});
+const live = backendForSuite();
 
 /** A confirmed user with `balance` rand on their row, and their own client. */
 async function userWith(balance: number) {
   const email = `saver-${randomBytes(4).toString('hex')}@example.com`;
-  const { client, user } = await signUpAndConfirm(backend, email, 'a-long-test-password-1');
-  const { error } = await admin
+  const { client, user } = await signUpAndConfirm(live.backend, email, 'a-long-test-password-1');
+  const { error } = await live.admin
     .from('user_data')
     .insert({ id: user.id, email, total_earned: balance, current_balance: balance });
   if (error) throw new Error(error.message);

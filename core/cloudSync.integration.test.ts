@@ -7,15 +7,14 @@
 import { randomBytes } from 'node:crypto';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { act, render, waitFor } from '@testing-library/react-native';
-import { createElement } from 'react';
+import { act, waitFor } from '@testing-library/react-native';
 
 import { insertPayment, insertWithdrawal, listWithdrawals } from '@/backend/records';
-import { AppProvider, useApp, type AppContextValue } from '@/core/AppProvider';
 import { config } from '@/core/config';
 import { getTodayDateKey } from '@/core/dates';
-import { createNodeClient, signUpAndConfirm } from '@/local-backend/testing';
-import { spawnTestBackend, type SpawnedTestBackend } from '@/services/testing/spawnBackend';
+import { startApp, storedRow } from '@/core/testing/liveApp';
+import { signUpAndConfirm } from '@/local-backend/testing';
+import { backendForSuite } from '@/services/testing/suiteBackend';
 
 let mockClient: SupabaseClient;
 let mockUser: { id: string; email: string } | null = null;
@@ -30,46 +29,19 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 
 jest.setTimeout(90_000);
 
-let backend: SpawnedTestBackend;
-let admin: SupabaseClient;
-
-beforeAll(async () => {
-  globalThis.fetch = (globalThis as unknown as { nodeFetch: typeof fetch }).nodeFetch;
-  backend = await spawnTestBackend({ env: { WATCH_SECONDS: '0' } });
-  admin = createNodeClient(backend.url, backend.serviceRoleKey);
-});
-afterAll(async () => {
-  await backend?.stop();
-});
+const live = backendForSuite({ env: { WATCH_SECONDS: '0' } });
 
 async function signUp(): Promise<{ id: string; email: string }> {
   const email = `earner-${randomBytes(4).toString('hex')}@example.com`;
   // Confirmed through the mailed code, as a real user's sign-up is.
-  const { client, user } = await signUpAndConfirm(backend, email, 'a-long-test-password-1');
+  const { client, user } = await signUpAndConfirm(live.backend, email, 'a-long-test-password-1');
   mockClient = client;
   return { id: user.id, email };
 }
 
-/** Starts a fresh store (as the app does at launch) for the signed-in user. */
-function startApp() {
-  const probe = {} as { app: AppContextValue };
-  function Probe() {
-    probe.app = useApp();
-    return null;
-  }
-  const view = render(createElement(AppProvider, null, createElement(Probe)));
-  return { probe, stop: () => view.unmount() };
-}
-
-async function storedRow(id: string) {
-  const { data, error } = await admin.from('user_data').select('*').eq('id', id).single();
-  if (error) throw new Error(error.message);
-  return data;
-}
-
 /** Writes a user's row as the backend itself would (service role), before any app has run. */
 async function seedRow(user: { id: string; email: string }, fields: Record<string, unknown>) {
-  const { error } = await admin
+  const { error } = await live.admin
     .from('user_data')
     .insert({ id: user.id, email: user.email, ...fields });
   if (error) throw new Error(error.message);
@@ -88,7 +60,7 @@ it("creates a new user's row with the free trial and keeps the day's tasks over 
     name: mockUser.email,
     currentBalance: 0,
   });
-  expect(await storedRow(mockUser.id)).toMatchObject({
+  expect(await storedRow(live.admin, mockUser.id)).toMatchObject({
     subscription_plan: 'free_trial',
     daily_tasks: 3,
     total_tasks_completed: 0,
@@ -99,7 +71,11 @@ it("creates a new user's row with the free trial and keeps the day's tasks over 
   act(() => first.probe.app.completeTask(b.id));
   expect(first.probe.app.tasksRemaining).toBe(1);
   await waitFor(
-    async () => expect((await storedRow(mockUser!.id)).tasks_completed_today).toEqual([a.id, b.id]),
+    async () =>
+      expect((await storedRow(live.admin, mockUser!.id)).tasks_completed_today).toEqual([
+        a.id,
+        b.id,
+      ]),
     { timeout: 10_000 },
   );
   first.stop();
@@ -145,7 +121,7 @@ it('records a purchase as a pending payment and keeps the plan active', async ()
   ]);
   expect(Number(payments![0].amount)).toBe(400);
   await waitFor(
-    async () => expect((await storedRow(mockUser!.id)).subscription_plan).toBe('gold'),
+    async () => expect((await storedRow(live.admin, mockUser!.id)).subscription_plan).toBe('gold'),
     {
       timeout: 10_000,
     },
@@ -188,7 +164,7 @@ it('records a withdrawal, lists it as pending and lowers the balance', async () 
   ]);
   expect(Number(listed.data![0].amount)).toBe(50.5);
   await new Promise((resolve) => setTimeout(resolve, 1500));
-  expect(Number((await storedRow(mockUser.id)).current_balance)).toBeCloseTo(9.5);
+  expect(Number((await storedRow(live.admin, mockUser.id)).current_balance)).toBeCloseTo(9.5);
   app.stop();
 });
 
@@ -214,7 +190,7 @@ it('starts a new free trial for a returning user whose plan has lapsed, keeping 
     dailyTasks: 3,
   });
   expect(app.probe.app.hasActiveSubscription).toBe(true);
-  const row = await storedRow(mockUser.id);
+  const row = await storedRow(live.admin, mockUser.id);
   expect(Date.parse(row.subscription_end)).toBeGreaterThan(Date.now() + 2 * 86_400_000);
   expect(Number(row.total_earned)).toBe(12.5);
   expect(row.daily_streak).toBe(4);

@@ -8,12 +8,12 @@
 import { randomBytes } from 'node:crypto';
 
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { act, render, waitFor } from '@testing-library/react-native';
-import { createElement } from 'react';
+import { act, waitFor } from '@testing-library/react-native';
 import WebSocket from 'ws';
 
 import { insertWithdrawal } from '@/backend/records';
-import { AppProvider, useApp, type AppContextValue } from '@/core/AppProvider';
+import type { AppContextValue } from '@/core/AppProvider';
+import { startApp, storedRow } from '@/core/testing/liveApp';
 import { createNodeClient, nodeFetch, signUpAndConfirm } from '@/local-backend/testing';
 import { spawnTestBackend, type SpawnedTestBackend } from '@/services/testing/spawnBackend';
 
@@ -101,22 +101,6 @@ describe.each(databases)('on $name', ({ url }) => {
     return mockUser;
   }
 
-  function startApp() {
-    const probe = {} as { app: AppContextValue };
-    function Probe() {
-      probe.app = useApp();
-      return null;
-    }
-    const view = render(createElement(AppProvider, null, createElement(Probe)));
-    return { probe, stop: () => view.unmount() };
-  }
-
-  async function storedRow(id: string) {
-    const { data, error } = await admin.from('user_data').select('*').eq('id', id).single();
-    if (error) throw new Error(error.message);
-    return data;
-  }
-
   async function ledgerSum(id: string): Promise<number> {
     const { data, error } = await admin.from('ledger').select('amount').eq('user_id', id);
     if (error) throw new Error(error.message);
@@ -139,14 +123,17 @@ describe.each(databases)('on $name', ({ url }) => {
     for (const task of tasks) act(() => app.probe.app.completeTask(task.id));
     expect(app.probe.app.user.currentBalance).toBe(3);
     await new Promise((resolve) => setTimeout(resolve, 1500));
-    expect(Number((await storedRow(user.id)).current_balance)).toBe(0);
+    expect(Number((await storedRow(admin, user.id)).current_balance)).toBe(0);
 
     networkDown = false;
     // The kept write goes out again by itself, with backoff.
-    await waitFor(async () => expect((await storedRow(user.id)).total_tasks_completed).toBe(3), {
-      timeout: 20_000,
-    });
-    const row = await storedRow(user.id);
+    await waitFor(
+      async () => expect((await storedRow(admin, user.id)).total_tasks_completed).toBe(3),
+      {
+        timeout: 20_000,
+      },
+    );
+    const row = await storedRow(admin, user.id);
     expect(Number(row.current_balance)).toBe(3);
     expect(row.tasks_completed_today).toEqual(tasks.map((t) => t.id));
     expect(await ledgerSum(user.id)).toBe(3);
@@ -161,9 +148,12 @@ describe.each(databases)('on $name', ({ url }) => {
     await loaded(app, user.id);
     const tasks = app.probe.app.tasks.slice(0, 3);
     for (const task of tasks) act(() => app.probe.app.completeTask(task.id));
-    await waitFor(async () => expect((await storedRow(user.id)).total_tasks_completed).toBe(3), {
-      timeout: 10_000,
-    });
+    await waitFor(
+      async () => expect((await storedRow(admin, user.id)).total_tasks_completed).toBe(3),
+      {
+        timeout: 10_000,
+      },
+    );
 
     // The demonstration reset offers the same ids again; the server credits none of them twice.
     act(() => app.probe.app.resetDailyTasks());
@@ -179,7 +169,7 @@ describe.each(databases)('on $name', ({ url }) => {
       'Balance Updated',
       "1 task was not credited: today's limit was already reached.",
     );
-    expect(Number((await storedRow(user.id)).current_balance)).toBe(3);
+    expect(Number((await storedRow(admin, user.id)).current_balance)).toBe(3);
     expect(await ledgerSum(user.id)).toBe(3);
     app.stop();
   });
@@ -204,7 +194,7 @@ describe.each(databases)('on $name', ({ url }) => {
     expect(error).toBeNull();
     act(() => app.probe.app.requestWithdrawal(50, 'PayShap'));
     await new Promise((resolve) => setTimeout(resolve, 1500));
-    expect(Number((await storedRow(user.id)).current_balance)).toBe(10);
+    expect(Number((await storedRow(admin, user.id)).current_balance)).toBe(10);
 
     const { data: pending } = await admin.from('withdrawals').select('id').eq('user_id', user.id);
     const review = await admin.rpc('review_withdrawal', {
