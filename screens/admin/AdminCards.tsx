@@ -2,7 +2,6 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { IconName } from '@/components/iconName';
 import { statusStyle } from '@/components/statusStyle';
 import { formatRand } from '@/core/catalogue';
 import { theme } from '@/core/config';
@@ -199,22 +198,6 @@ export const WithdrawalCard = memo(function WithdrawalCard({
   );
 });
 
-export interface EmptyStateProps {
-  icon: IconName;
-  title: string;
-  line: string;
-}
-
-export function EmptyState({ icon, title, line }: EmptyStateProps) {
-  return (
-    <View style={styles.empty}>
-      <MaterialIcons name={icon} size={48} color={theme.textMuted} />
-      <Text style={styles.emptyTitle}>{title}</Text>
-      <Text style={styles.emptyLine}>{line}</Text>
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   card: {
     backgroundColor: theme.surface,
@@ -277,7 +260,4 @@ const styles = StyleSheet.create({
   rejectText: { color: theme.error, fontSize: 14, fontWeight: '700' },
   half: { opacity: 0.5 },
   pressed: { opacity: 0.85 },
-  empty: { alignItems: 'center', paddingVertical: 48, gap: 8 },
-  emptyTitle: { color: theme.textPrimary, fontSize: 16, fontWeight: '600' },
-  emptyLine: { color: theme.textSecondary, fontSize: 13 },
 });

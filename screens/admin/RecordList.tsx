@@ -16,7 +16,7 @@ import {
 
 import type { IconName } from '@/components/iconName';
 import { theme } from '@/core/config';
-import { EmptyState } from '@/screens/admin/AdminCards';
+import { EmptyState } from '@/screens/EmptyState';
 import { filterChipLabel, filterRecords, type RecordFilter } from '@/screens/admin/adminModel';
 import { useRecordPages } from '@/screens/admin/useAdminData';
 import type { AdminDashboardService, ListKind } from '@/services/adminDashboardClient';
@@ -157,7 +157,7 @@ export function RecordList<T extends { id: string | number; status?: string }>(
         firstLoad ? (
           <ActivityIndicator color={theme.primary} style={styles.loading} />
         ) : (
-          <EmptyState icon={empty.icon} title={empty.title} line={empty.line} />
+          <EmptyState icon={empty.icon} title={empty.title} line={empty.line} inset={48} />
         )
       }
       ListFooterComponent={

@@ -3,7 +3,7 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { theme } from '@/core/config';
 import type { HistoryEntry } from '@/screens/wallet/historyModel';
-import { EmptyState } from '@/screens/wallet/EmptyState';
+import { EmptyState } from '@/screens/EmptyState';
 import {
   formatClock,
   formatDay,

@@ -23,7 +23,7 @@ import { useApp } from '@/core/AppProvider';
 import { formatRand } from '@/core/catalogue';
 import { theme } from '@/core/config';
 import { selectionTick } from '@/screens/feedback';
-import { EmptyState } from '@/screens/wallet/EmptyState';
+import { EmptyState } from '@/screens/EmptyState';
 import { HistoryList } from '@/screens/wallet/HistoryList';
 import { useRefreshOnReturn, useRefreshProfile } from '@/screens/wallet/useRefreshOnReturn';
 import { useCancelWithdrawal, useHistory, useWithdrawals } from '@/screens/wallet/useWalletData';

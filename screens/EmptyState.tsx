@@ -8,11 +8,14 @@ export interface EmptyStateProps {
   icon: IconName;
   title: string;
   line: string;
+  /** Room above and below; a full-page list leaves more than a tab's section does. */
+  inset?: number;
 }
 
-export function EmptyState({ icon, title, line }: EmptyStateProps) {
+/** What a list shows while it has nothing in it: an icon, what is missing, and a line on why. */
+export function EmptyState({ icon, title, line, inset = 40 }: EmptyStateProps) {
   return (
-    <View style={styles.empty}>
+    <View style={[styles.empty, { paddingVertical: inset }]}>
       <MaterialIcons name={icon} size={48} color={theme.textMuted} />
       <Text style={styles.title}>{title}</Text>
       <Text style={styles.line}>{line}</Text>
@@ -21,7 +24,7 @@ export function EmptyState({ icon, title, line }: EmptyStateProps) {
 }
 
 const styles = StyleSheet.create({
-  empty: { alignItems: 'center', paddingVertical: 40, gap: 8 },
+  empty: { alignItems: 'center', gap: 8 },
   title: { color: theme.textPrimary, fontSize: 16, fontWeight: '600' },
   line: { color: theme.textSecondary, fontSize: 13 },
 });
