@@ -5,15 +5,18 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { statusStyle } from '@/components/statusStyle';
 import { formatRand } from '@/core/catalogue';
 import { theme } from '@/core/config';
+import { cardStyles } from '@/screens/admin/cardStyles';
 import { formatAdminDate, ownerEmail, toNumber } from '@/screens/admin/adminModel';
 import type { AdminPayment, AdminWithdrawal } from '@/services/adminDashboardClient';
 
 export function StatusBadge({ status }: { status: string }) {
   const look = statusStyle(status);
   return (
-    <View style={[styles.badge, styles.statusBadge, { backgroundColor: look.background }]}>
+    <View style={[cardStyles.badge, styles.statusBadge, { backgroundColor: look.background }]}>
       <MaterialIcons name={look.icon} size={11} color={look.color} />
-      <Text style={[styles.badgeText, { color: look.color }]}>{String(status).toUpperCase()}</Text>
+      <Text style={[cardStyles.badgeText, { color: look.color }]}>
+        {String(status).toUpperCase()}
+      </Text>
     </View>
   );
 }
@@ -54,8 +57,8 @@ export function CardHeader({
   status: string;
 }) {
   return (
-    <View style={styles.cardHeader}>
-      <View style={styles.personIcon}>
+    <View style={cardStyles.header}>
+      <View style={cardStyles.icon}>
         <MaterialIcons name="person" size={20} color={theme.textSecondary} />
       </View>
       <View style={styles.cardHeaderText}>
@@ -132,7 +135,7 @@ export const PaymentCard = memo(function PaymentCard({
   onDecide,
 }: PaymentCardProps) {
   return (
-    <View style={styles.card}>
+    <View style={cardStyles.card}>
       <CardHeader
         email={ownerEmail(payment)}
         date={formatAdminDate(payment.created_at)}
@@ -172,7 +175,7 @@ export const WithdrawalCard = memo(function WithdrawalCard({
   onDecide,
 }: WithdrawalCardProps) {
   return (
-    <View style={styles.card}>
+    <View style={cardStyles.card}>
       <CardHeader
         email={ownerEmail(withdrawal)}
         date={formatAdminDate(withdrawal.created_at)}
@@ -199,30 +202,10 @@ export const WithdrawalCard = memo(function WithdrawalCard({
 });
 
 const styles = StyleSheet.create({
-  card: {
-    backgroundColor: theme.surface,
-    borderRadius: theme.radius.lg,
-    borderWidth: 1,
-    borderColor: theme.border,
-    padding: theme.spacing.lg,
-    marginBottom: theme.spacing.md,
-  },
-  cardHeader: { flexDirection: 'row', alignItems: 'center' },
-  personIcon: {
-    width: 36,
-    height: 36,
-    borderRadius: 18,
-    backgroundColor: theme.surfaceElevated,
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginRight: theme.spacing.md,
-  },
   cardHeaderText: { flex: 1, marginRight: theme.spacing.sm },
   email: { color: theme.textPrimary, fontSize: 15, fontWeight: '600' },
   date: { color: theme.textSecondary, fontSize: 12, marginTop: 2 },
-  badge: { paddingHorizontal: 8, paddingVertical: 4, borderRadius: theme.radius.sm },
   statusBadge: { flexDirection: 'row', alignItems: 'center', gap: 3 },
-  badgeText: { fontSize: 11, fontWeight: '700' },
   signals: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: theme.spacing.md },
   signal: {
     flexDirection: 'row',

@@ -7,6 +7,7 @@ import { statusStyle } from '@/components/statusStyle';
 import { formatRand } from '@/core/catalogue';
 import { theme } from '@/core/config';
 import { SignalChips } from '@/screens/admin/AdminCards';
+import { cardStyles } from '@/screens/admin/cardStyles';
 import {
   auditActionText,
   flagLabels,
@@ -36,9 +37,9 @@ export const UserCard = memo(function UserCard({ user }: UserCardProps) {
   const plan = user.subscription_plan;
   const current = !!plan && !isLapsed(user.subscription_end, new Date());
   return (
-    <View style={styles.card}>
-      <View style={styles.header}>
-        <View style={styles.icon}>
+    <View style={cardStyles.card}>
+      <View style={cardStyles.header}>
+        <View style={cardStyles.icon}>
           <MaterialIcons name="person" size={20} color={theme.textSecondary} />
         </View>
         <View style={styles.headerText}>
@@ -47,9 +48,9 @@ export const UserCard = memo(function UserCard({ user }: UserCardProps) {
           </Text>
           <Text style={styles.line}>Joined {formatAdminDate(user.created_at)}</Text>
         </View>
-        <View style={[styles.badge, current ? styles.planBadge : styles.neutralBadge]}>
+        <View style={[cardStyles.badge, current ? styles.planBadge : styles.neutralBadge]}>
           <Text
-            style={[styles.badgeText, { color: current ? theme.primary : theme.textSecondary }]}
+            style={[cardStyles.badgeText, { color: current ? theme.primary : theme.textSecondary }]}
           >
             {planBadgeText(plan, user.subscription_end)}
           </Text>
@@ -84,9 +85,9 @@ export const AuditCard = memo(function AuditCard({ entry }: AuditCardProps) {
   const look = auditLook(entry.action);
   const amount = entry.amount === null ? null : formatRand(toNumber(entry.amount));
   return (
-    <View style={styles.card}>
-      <View style={styles.header}>
-        <View style={[styles.icon, { backgroundColor: look.background }]}>
+    <View style={cardStyles.card}>
+      <View style={cardStyles.header}>
+        <View style={[cardStyles.icon, { backgroundColor: look.background }]}>
           <MaterialIcons name={look.icon} size={20} color={look.color} />
         </View>
         <View style={styles.headerText}>
@@ -106,29 +107,9 @@ export const AuditCard = memo(function AuditCard({ entry }: AuditCardProps) {
 });
 
 const styles = StyleSheet.create({
-  card: {
-    backgroundColor: theme.surface,
-    borderRadius: theme.radius.lg,
-    borderWidth: 1,
-    borderColor: theme.border,
-    padding: theme.spacing.lg,
-    marginBottom: theme.spacing.md,
-  },
-  header: { flexDirection: 'row', alignItems: 'center' },
-  icon: {
-    width: 36,
-    height: 36,
-    borderRadius: 18,
-    backgroundColor: theme.surfaceElevated,
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginRight: theme.spacing.md,
-  },
   headerText: { flex: 1, minWidth: 0, marginRight: theme.spacing.sm },
   title: { color: theme.textPrimary, fontSize: 15, fontWeight: '600' },
   line: { color: theme.textSecondary, fontSize: 12, marginTop: 2 },
-  badge: { paddingHorizontal: 8, paddingVertical: 4, borderRadius: theme.radius.sm },
-  badgeText: { fontSize: 11, fontWeight: '700' },
   planBadge: { backgroundColor: theme.primaryMuted },
   neutralBadge: { backgroundColor: theme.surfaceElevated },
   figures: {
