@@ -2,9 +2,9 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { listLedgerPage } from '@/backend/ledger';
-import { insertWithdrawal, listWithdrawals } from '@/backend/records';
+import { insertWithdrawal } from '@/backend/records';
 import { taskTitleFromId } from '@/core/catalogue';
-import { refocus, session, SIPHO } from '@/screens/wallet/__tests__/walletMocks';
+import { refocus, startEmpty } from '@/screens/wallet/__tests__/walletMocks';
 import {
   amountField,
   goToWithdraw,
@@ -24,7 +24,9 @@ jest.mock('@/backend', () => require('@/screens/wallet/__tests__/walletMocks').b
 jest.mock('@/backend/records', () =>
   require('@/screens/wallet/__tests__/walletMocks').recordsStandIn(),
 );
-jest.mock('@/backend/ledger', () => ({ listLedgerPage: jest.fn() }));
+jest.mock('@/backend/ledger', () =>
+  require('@/screens/wallet/__tests__/walletMocks').ledgerStandIn(),
+);
 jest.mock('expo-router', () => require('@/screens/wallet/__tests__/walletMocks').routerStandIn());
 jest.mock('@/backend/userData', () =>
   require('@/screens/wallet/__tests__/walletMocks').userDataStandIn(),
@@ -32,15 +34,8 @@ jest.mock('@/backend/userData', () =>
 
 const insert = insertWithdrawal as jest.MockedFunction<typeof insertWithdrawal>;
 const ledgerPage = listLedgerPage as jest.MockedFunction<typeof listLedgerPage>;
-const list = listWithdrawals as jest.MockedFunction<typeof listWithdrawals>;
 
-beforeEach(() => {
-  jest.clearAllMocks();
-  session.user = SIPHO;
-  insert.mockResolvedValue({ error: null });
-  list.mockResolvedValue({ data: [], error: null });
-  ledgerPage.mockResolvedValue({ data: { rows: [], nextCursor: null }, error: null });
-});
+beforeEach(startEmpty);
 
 describe('history from the ledger', () => {
   it('lists every kind of movement, newest first, with its own text and amount', async () => {

@@ -5,7 +5,7 @@ import { AppState } from 'react-native';
 import { listLedgerPage } from '@/backend/ledger';
 import { cancelWithdrawal, insertWithdrawal, listWithdrawals } from '@/backend/records';
 import WalletScreen from '@/screens/wallet/WalletScreen';
-import { refocus, session, SIPHO } from '@/screens/wallet/__tests__/walletMocks';
+import { refocus, session, startEmpty } from '@/screens/wallet/__tests__/walletMocks';
 import {
   amountField,
   goToWithdraw,
@@ -26,7 +26,9 @@ jest.mock('@/backend', () => require('@/screens/wallet/__tests__/walletMocks').b
 jest.mock('@/backend/records', () =>
   require('@/screens/wallet/__tests__/walletMocks').recordsStandIn(),
 );
-jest.mock('@/backend/ledger', () => ({ listLedgerPage: jest.fn() }));
+jest.mock('@/backend/ledger', () =>
+  require('@/screens/wallet/__tests__/walletMocks').ledgerStandIn(),
+);
 jest.mock('expo-router', () => require('@/screens/wallet/__tests__/walletMocks').routerStandIn());
 // The store is real; only its re-read of the profile row is watched.
 const mockRefreshProfile = jest.fn(async () => {});
@@ -46,13 +48,7 @@ const ledgerPage = listLedgerPage as jest.MockedFunction<typeof listLedgerPage>;
 const cancel = cancelWithdrawal as jest.MockedFunction<typeof cancelWithdrawal>;
 const list = listWithdrawals as jest.MockedFunction<typeof listWithdrawals>;
 
-beforeEach(() => {
-  jest.clearAllMocks();
-  session.user = SIPHO;
-  insert.mockResolvedValue({ error: null });
-  list.mockResolvedValue({ data: [], error: null });
-  ledgerPage.mockResolvedValue({ data: { rows: [], nextCursor: null }, error: null });
-});
+beforeEach(startEmpty);
 
 describe('requests list', () => {
   it('loads on first show, on switching to Requests, but not when Requests is tapped again', async () => {

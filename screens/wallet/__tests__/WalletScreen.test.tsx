@@ -1,10 +1,9 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their stand-ins lazily */
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { listLedgerPage } from '@/backend/ledger';
 import { insertWithdrawal, listWithdrawals } from '@/backend/records';
 import {} from '@/core/catalogue';
-import { session, SIPHO } from '@/screens/wallet/__tests__/walletMocks';
+import { session, startEmpty } from '@/screens/wallet/__tests__/walletMocks';
 import {
   amountField,
   goToWithdraw,
@@ -23,23 +22,18 @@ jest.mock('@/backend', () => require('@/screens/wallet/__tests__/walletMocks').b
 jest.mock('@/backend/records', () =>
   require('@/screens/wallet/__tests__/walletMocks').recordsStandIn(),
 );
-jest.mock('@/backend/ledger', () => ({ listLedgerPage: jest.fn() }));
+jest.mock('@/backend/ledger', () =>
+  require('@/screens/wallet/__tests__/walletMocks').ledgerStandIn(),
+);
 jest.mock('expo-router', () => require('@/screens/wallet/__tests__/walletMocks').routerStandIn());
 jest.mock('@/backend/userData', () =>
   require('@/screens/wallet/__tests__/walletMocks').userDataStandIn(),
 );
 
 const insert = insertWithdrawal as jest.MockedFunction<typeof insertWithdrawal>;
-const ledgerPage = listLedgerPage as jest.MockedFunction<typeof listLedgerPage>;
 const list = listWithdrawals as jest.MockedFunction<typeof listWithdrawals>;
 
-beforeEach(() => {
-  jest.clearAllMocks();
-  session.user = SIPHO;
-  insert.mockResolvedValue({ error: null });
-  list.mockResolvedValue({ data: [], error: null });
-  ledgerPage.mockResolvedValue({ data: { rows: [], nextCursor: null }, error: null });
-});
+beforeEach(startEmpty);
 
 it('shows the balance card from the store', async () => {
   await openWallet(60);

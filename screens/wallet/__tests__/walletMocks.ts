@@ -57,3 +57,23 @@ export function userDataStandIn() {
     },
   };
 }
+
+export function ledgerStandIn() {
+  return { listLedgerPage: jest.fn() };
+}
+
+/**
+ * Where every test starts: Sipho signed in, each write accepted, no withdrawals and an empty
+ * ledger. The mocked modules are looked up here, not imported, as their factories require this.
+ */
+export function startEmpty() {
+  jest.clearAllMocks();
+  session.user = SIPHO;
+  const records =
+    jest.requireMock<jest.Mocked<typeof import('@/backend/records')>>('@/backend/records');
+  const ledger =
+    jest.requireMock<jest.Mocked<typeof import('@/backend/ledger')>>('@/backend/ledger');
+  records.insertWithdrawal.mockResolvedValue({ error: null });
+  records.listWithdrawals.mockResolvedValue({ data: [], error: null });
+  ledger.listLedgerPage.mockResolvedValue({ data: { rows: [], nextCursor: null }, error: null });
+}
