@@ -1,18 +1,17 @@
 // Deleting one's own account: what goes, what stays for the books (and what it no longer says),
 // and who may do it.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { createNodeClient } from '@/local-backend/testing';
 import {
   ADMIN_EMAIL,
   databaseTargets,
   ledgerMismatches,
   type OwnedBackend,
+  ownedSuite,
   phoneRow,
   serviceClient,
   signUp,
-  startOwnedBackend,
-  type TestUser,
   upsertRow,
 } from '@/supabase/tests/support';
 import { filePayment, fund, review, withdraw } from '@/supabase/tests/records';
@@ -49,26 +48,15 @@ async function snapshot(backend: OwnedBackend, id: string) {
 
 for (const target of databaseTargets()) {
   describe(`account deletion on ${target.name}`, () => {
-    let backend: OwnedBackend;
-    let admin: TestUser;
-
-    before(async () => {
-      backend = await startOwnedBackend(await target.open(), 0);
-      admin = await signUp(backend, ADMIN_EMAIL);
-    });
-
-    after(async () => {
-      await backend?.stop();
-      await target.close();
-    });
+    const suite = ownedSuite(target, 0);
 
     const decide = (kind: 'payment' | 'withdrawal', id: string, status: string, notes?: string) =>
-      review(backend, kind, id, status, admin.id, notes);
+      review(suite.backend, kind, id, status, suite.admin.id, notes);
 
     it('refuses while a withdrawal is pending, then removes the sign-in and the data and blanks what the books keep', async () => {
-      const user = await signUp(backend);
-      const other = await signUp(backend);
-      for (const person of [user, other]) await fund(backend, person, 300);
+      const user = await signUp(suite.backend);
+      const other = await signUp(suite.backend);
+      for (const person of [user, other]) await fund(suite.backend, person, 300);
       const paymentId = await filePayment(user, user.email);
       assert.ifError((await decide('payment', paymentId, 'approved')).error);
       const paid = await withdraw(user, 100);
@@ -78,7 +66,7 @@ for (const target of databaseTargets()) {
       const pending = await withdraw(user, 60);
       await withdraw(other, 70);
       await filePayment(other, other.email);
-      const otherBefore = await snapshot(backend, other.id);
+      const otherBefore = await snapshot(suite.backend, other.id);
 
       const refused = await user.client.rpc('delete_account');
       assert.equal(refused.error?.code, 'PT409');
@@ -86,7 +74,7 @@ for (const target of databaseTargets()) {
         refused.error?.message,
         'Wait until your pending withdrawal is reviewed, or cancel it first.',
       );
-      assert.equal((await footprint(backend, user.id)).userData, 1, 'nothing deleted');
+      assert.equal((await footprint(suite.backend, user.id)).userData, 1, 'nothing deleted');
 
       assert.ifError(
         (await user.client.rpc('cancel_withdrawal', { p_withdrawal_id: pending })).error,
@@ -94,7 +82,7 @@ for (const target of databaseTargets()) {
       const deleted = await user.client.rpc('delete_account');
       assert.ifError(deleted.error);
 
-      assert.deepEqual(await footprint(backend, user.id), {
+      assert.deepEqual(await footprint(suite.backend, user.id), {
         authUsers: 0,
         sessions: 0,
         refreshTokens: 0,
@@ -105,7 +93,10 @@ for (const target of databaseTargets()) {
         withdrawals: 0,
       });
 
-      const signIn = await createNodeClient(backend.url, backend.anonKey).auth.signInWithPassword({
+      const signIn = await createNodeClient(
+        suite.backend.url,
+        suite.backend.anonKey,
+      ).auth.signInWithPassword({
         email: user.email,
         password: user.password,
       });
@@ -113,13 +104,17 @@ for (const target of databaseTargets()) {
       // The access token is still within its lifetime; a late write-back must not bring the row back.
       const lateWrite = await user.client.from('user_data').upsert(phoneRow(user));
       assert.ok(lateWrite.error, 'a write-back after deletion is refused');
-      assert.equal((await footprint(backend, user.id)).userData, 0, 'no row came back');
+      assert.equal((await footprint(suite.backend, user.id)).userData, 0, 'no row came back');
       const refresh = await user.client.auth.refreshSession();
       assert.ok(refresh.error, 'the session can no longer be refreshed');
 
       // The books keep the records, owned by nobody and saying nothing about the person.
       const ids = [paymentId, paid, rejected, pending];
-      const { rows } = await backend.db.query<{ id: string; owner: string | null; text: string }>(
+      const { rows } = await suite.backend.db.query<{
+        id: string;
+        owner: string | null;
+        text: string;
+      }>(
         `select id::text, user_id::text as owner, row_to_json(r)::text as text from (
            select id, user_id, payment_reference as detail, amount, status from public.payments
            union all
@@ -133,7 +128,7 @@ for (const target of databaseTargets()) {
         assert.ok(!row.text.includes(user.email), `${row.id} names no e-mail`);
         assert.ok(!row.text.includes('62000000001'), `${row.id} holds no account number`);
       }
-      const statuses = await backend.db.query<{ status: string; amount: string }>(
+      const statuses = await suite.backend.db.query<{ status: string; amount: string }>(
         `select status, amount::text from public.withdrawals where id = any ($1::uuid[]) order by created_at`,
         [ids],
       );
@@ -146,7 +141,7 @@ for (const target of databaseTargets()) {
         ],
       );
 
-      const audit = await backend.db.query<{ action: string; actor: string; owner: string }>(
+      const audit = await suite.backend.db.query<{ action: string; actor: string; owner: string }>(
         `select action, actor_email as actor, owner_email as owner from public.admin_audit
          where record_id = any ($1::uuid[]) order by id`,
         [ids],
@@ -158,23 +153,27 @@ for (const target of databaseTargets()) {
         { action: 'cancel_withdrawal', actor: 'deleted user', owner: 'deleted user' },
       ]);
 
-      assert.deepEqual(await snapshot(backend, other.id), otherBefore, "the other user's rows");
+      assert.deepEqual(
+        await snapshot(suite.backend, other.id),
+        otherBefore,
+        "the other user's rows",
+      );
       const otherSignIn = await createNodeClient(
-        backend.url,
-        backend.anonKey,
+        suite.backend.url,
+        suite.backend.anonKey,
       ).auth.signInWithPassword({ email: other.email, password: other.password });
       assert.ifError(otherSignIn.error);
-      assert.deepEqual(await ledgerMismatches(backend.db), []);
+      assert.deepEqual(await ledgerMismatches(suite.backend.db), []);
     });
 
     it('deletes only the caller, never somebody named in the call', async () => {
-      const victim = await signUp(backend);
+      const victim = await signUp(suite.backend);
       await upsertRow(victim, phoneRow(victim));
-      const attacker = await signUp(backend);
-      const anon = createNodeClient(backend.url, backend.anonKey);
+      const attacker = await signUp(suite.backend);
+      const anon = createNodeClient(suite.backend.url, suite.backend.anonKey);
       const attempts = [
         { name: 'anonymous', run: () => anon.rpc('delete_account') },
-        { name: 'the service role', run: () => serviceClient(backend).rpc('delete_account') },
+        { name: 'the service role', run: () => serviceClient(suite.backend).rpc('delete_account') },
         {
           name: 'a user naming another',
           run: () => attacker.client.rpc('delete_account', { p_user_id: victim.id }),
@@ -184,17 +183,17 @@ for (const target of databaseTargets()) {
         const { error } = await attempt.run();
         assert.ok(error, `${attempt.name} is refused`);
       }
-      const kept = await footprint(backend, victim.id);
+      const kept = await footprint(suite.backend, victim.id);
       assert.deepEqual([kept.authUsers, kept.profiles, kept.userData], [1, 1, 1]);
       assert.ifError((await attacker.client.rpc('delete_account')).error);
-      assert.equal((await footprint(backend, attacker.id)).authUsers, 0);
-      assert.equal((await footprint(backend, victim.id)).authUsers, 1);
+      assert.equal((await footprint(suite.backend, attacker.id)).authUsers, 0);
+      assert.equal((await footprint(suite.backend, victim.id)).authUsers, 1);
     });
 
     it('deletes an account that never wrote a profile row', async () => {
-      const user = await signUp(backend);
+      const user = await signUp(suite.backend);
       assert.ifError((await user.client.rpc('delete_account')).error);
-      assert.equal((await footprint(backend, user.id)).authUsers, 0);
+      assert.equal((await footprint(suite.backend, user.id)).authUsers, 0);
     });
   });
 }

@@ -3,15 +3,15 @@
 // on PostgreSQL.
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { createDeviceLink } from '@/services/adminDashboardDevice';
 import {
   ADMIN_EMAIL,
   callDashboard,
   databaseTargets,
   type OwnedBackend,
+  ownedSuite,
   signUp,
-  startOwnedBackend,
   type TestUser,
 } from '@/supabase/tests/support';
 import { filePayment, fund, withdraw } from '@/supabase/tests/records';
@@ -53,32 +53,26 @@ const named = (prefix: string) => `${prefix}-${randomUUID().slice(0, 8)}@kestrov
 
 for (const target of databaseTargets()) {
   describe(`admin lists on ${target.name}`, () => {
-    let backend: OwnedBackend;
-    let admin: TestUser;
-
-    before(async () => {
-      backend = await startOwnedBackend(await target.open(), 30);
-      admin = await signUp(backend, ADMIN_EMAIL);
-    });
-    after(async () => {
-      await backend?.stop();
-      await target.close();
-    });
+    const suite = ownedSuite(target, 30);
 
     it('pages through every row exactly once while new rows keep arriving', async () => {
-      const owner = await signUp(backend, named('pager'));
-      const existing = await seedPayments(backend, owner, 130, `PAGE-${randomUUID()}-`);
+      const owner = await signUp(suite.backend, named('pager'));
+      const existing = await seedPayments(suite.backend, owner, 130, `PAGE-${randomUUID()}-`);
       const seen: string[] = [];
       let cursor: string | null = null;
       let pages = 0;
       do {
-        const page = await list(backend, admin.token, { kind: 'payments', cursor, limit: 25 });
+        const page = await list(suite.backend, suite.admin.token, {
+          kind: 'payments',
+          cursor,
+          limit: 25,
+        });
         seen.push(...page.rows.map((row) => String(row.id)));
         cursor = page.nextCursor;
         pages++;
         // Newer rows land in front of the pages already read, never inside the rest.
-        await seedPayments(backend, owner, 3, `LATE-${randomUUID()}-`);
-        await backend.db.query(
+        await seedPayments(suite.backend, owner, 3, `LATE-${randomUUID()}-`);
+        await suite.backend.db.query(
           `insert into public.payments (user_id, plan_id, plan_name, amount, payment_reference,
              status) values ($1, 'basic', 'Basic', 100, $2, 'approved')`,
           [owner.id, `NOW-${randomUUID()}`],
@@ -91,15 +85,15 @@ for (const target of databaseTargets()) {
 
     it('searches by the prefix of the owner e-mail or the payment reference, wildcards literal', async () => {
       const tag = randomUUID().slice(0, 6);
-      const ann = await signUp(backend, `ann.${tag}@kestrovia.test`);
-      const anna = await signUp(backend, `anna${tag}@kestrovia.test`);
-      const bob = await signUp(backend, named(`bob${tag}`));
+      const ann = await signUp(suite.backend, `ann.${tag}@kestrovia.test`);
+      const anna = await signUp(suite.backend, `anna${tag}@kestrovia.test`);
+      const bob = await signUp(suite.backend, named(`bob${tag}`));
       const annPayment = await filePayment(ann, `EFT-${tag}-1`);
       const annaPayment = await filePayment(anna, `EFT-${tag}-2`);
       const bobPayment = await filePayment(bob, `ANN.${tag}-REF`);
 
       const ids = async (query: Record<string, unknown>) =>
-        (await list(backend, admin.token, query)).rows.map((row) => row.id).sort();
+        (await list(suite.backend, suite.admin.token, query)).rows.map((row) => row.id).sort();
       const cases: { query: Record<string, unknown>; expected: string[] }[] = [
         { query: { kind: 'payments', search: `ANN.${tag}` }, expected: [annPayment, bobPayment] },
         { query: { kind: 'payments', search: `eft-${tag}-` }, expected: [annPayment, annaPayment] },
@@ -119,37 +113,42 @@ for (const target of databaseTargets()) {
     it('marks repeated references and users who share a payout account, a device or fast credits', async () => {
       const tag = randomUUID().slice(0, 8);
       const [first, second, loner] = await Promise.all([
-        signUp(backend, named('dup1')),
-        signUp(backend, named('dup2')),
-        signUp(backend, named('loner')),
+        signUp(suite.backend, named('dup1')),
+        signUp(suite.backend, named('dup2')),
+        signUp(suite.backend, named('loner')),
       ]);
       const shared = [
         await filePayment(first, `REF-${tag}`),
         await filePayment(second, `ref-${tag} `),
       ];
       const single = await filePayment(loner, `REF-${tag}-own`);
-      await fundedWithdrawal(backend, first, `FNB 62${tag.replace(/\D/g, '7')}`);
-      await fundedWithdrawal(backend, second, `fnb62${tag.replace(/\D/g, '7')}`);
-      await fundedWithdrawal(backend, loner, `Capitec ${tag}`);
+      await fundedWithdrawal(suite.backend, first, `FNB 62${tag.replace(/\D/g, '7')}`);
+      await fundedWithdrawal(suite.backend, second, `fnb62${tag.replace(/\D/g, '7')}`);
+      await fundedWithdrawal(suite.backend, loner, `Capitec ${tag}`);
       // As the app reports it on each page hit: once per run, and harmless when repeated.
       for (const user of [first, loner, loner]) {
         await createDeviceLink({ getClient: () => user.client })(`device-${tag}`);
       }
-      const { rows } = await backend.db.query(
+      const { rows } = await suite.backend.db.query(
         'select user_id from public.user_devices where device_id = $1',
         [`device-${tag}`],
       );
       assert.equal(rows.length, 2);
-      await backend.db.query('update public.user_data set fast_credit_count = 2 where id = $1', [
-        second.id,
-      ]);
+      await suite.backend.db.query(
+        'update public.user_data set fast_credit_count = 2 where id = $1',
+        [second.id],
+      );
 
-      const payments = await list(backend, admin.token, { kind: 'payments', search: `ref-${tag}` });
+      const payments = await list(suite.backend, suite.admin.token, {
+        kind: 'payments',
+        search: `ref-${tag}`,
+      });
       const duplicate = Object.fromEntries(payments.rows.map((r) => [r.id, r.duplicate_reference]));
       assert.deepEqual(duplicate, { [shared[0]]: true, [shared[1]]: true, [single]: false });
 
       const flags = async (user: TestUser) =>
-        (await list(backend, admin.token, { kind: 'users', search: user.email })).rows[0].flags;
+        (await list(suite.backend, suite.admin.token, { kind: 'users', search: user.email }))
+          .rows[0].flags;
       assert.deepEqual(await flags(first), ['shared_device', 'shared_payout_account']);
       assert.deepEqual(await flags(second), ['shared_payout_account', 'fast_credits']);
       assert.deepEqual(await flags(loner), ['shared_device']);
@@ -157,8 +156,8 @@ for (const target of databaseTargets()) {
 
     it('lets a user record only their own device, and see only their own', async () => {
       const [owner, stranger] = await Promise.all([
-        signUp(backend, named('dev')),
-        signUp(backend, named('dev')),
+        signUp(suite.backend, named('dev')),
+        signUp(suite.backend, named('dev')),
       ]);
       const forged = await stranger.client
         .from('user_devices')
@@ -172,8 +171,8 @@ for (const target of databaseTargets()) {
     });
 
     it('refuses the administrator their own request, keeps figures fresh and logs each decision', async () => {
-      const own = await filePayment(admin, `OWN-${randomUUID()}`);
-      const refused = await callDashboard(backend, admin.token, 'update-payment', {
+      const own = await filePayment(suite.admin, `OWN-${randomUUID()}`);
+      const refused = await callDashboard(suite.backend, suite.admin.token, 'update-payment', {
         paymentId: own,
         status: 'approved',
       });
@@ -182,15 +181,18 @@ for (const target of databaseTargets()) {
         body: { error: 'Administrators cannot decide their own requests' },
       });
 
-      const user = await signUp(backend, named('decided'));
+      const user = await signUp(suite.backend, named('decided'));
       const payment = await filePayment(user, `DEC-${randomUUID()}`);
-      const withdrawal = await fundedWithdrawal(backend, user, '0820000001');
+      const withdrawal = await fundedWithdrawal(suite.backend, user, '0820000001');
       const stats = async () =>
-        (await callDashboard(backend, admin.token, 'stats')).body.stats as Record<string, number>;
+        (await callDashboard(suite.backend, suite.admin.token, 'stats')).body.stats as Record<
+          string,
+          number
+        >;
       const before = await stats();
       assert.equal(
         (
-          await callDashboard(backend, admin.token, 'update-payment', {
+          await callDashboard(suite.backend, suite.admin.token, 'update-payment', {
             paymentId: payment,
             status: 'approved',
           })
@@ -198,7 +200,7 @@ for (const target of databaseTargets()) {
         200,
       );
       const reason = 'Account number does not match the name';
-      const rejected = await callDashboard(backend, admin.token, 'update-withdrawal', {
+      const rejected = await callDashboard(suite.backend, suite.admin.token, 'update-withdrawal', {
         withdrawalId: withdrawal,
         status: 'rejected',
         notes: reason,
@@ -210,13 +212,16 @@ for (const target of databaseTargets()) {
       assert.equal(Number(afterwards.pendingWithdrawals), Number(before.pendingWithdrawals) - 1);
       assert.equal(Number(afterwards.totalWithdrawn), Number(before.totalWithdrawn));
 
-      const again = await callDashboard(backend, admin.token, 'update-withdrawal', {
+      const again = await callDashboard(suite.backend, suite.admin.token, 'update-withdrawal', {
         withdrawalId: withdrawal,
         status: 'approved',
       });
       assert.equal(again.status, 409);
 
-      const audit = await list(backend, admin.token, { kind: 'audit', search: user.email });
+      const audit = await list(suite.backend, suite.admin.token, {
+        kind: 'audit',
+        search: user.email,
+      });
       assert.deepEqual(
         audit.rows.map((row) => [row.action, row.record_id, row.reason, row.actor_email]),
         [
@@ -227,16 +232,16 @@ for (const target of databaseTargets()) {
     });
 
     it('exports withdrawals as CSV, with a comma and a quote inside account details, gzipped on request', async () => {
-      const user = await signUp(backend, named('export'));
-      const id = await fundedWithdrawal(backend, user, 'Standard Bank, "cheque" 0123');
+      const user = await signUp(suite.backend, named('export'));
+      const id = await fundedWithdrawal(suite.backend, user, 'Standard Bank, "cheque" 0123');
       const from = new Date(Date.now() - 60_000).toISOString();
       const to = new Date(Date.now() + 60_000).toISOString();
       const response = await fetch(
-        `${backend.url}/functions/v1/admin-dashboard?action=export-withdrawals`,
+        `${suite.backend.url}/functions/v1/admin-dashboard?action=export-withdrawals`,
         {
           method: 'POST',
           headers: {
-            Authorization: `Bearer ${admin.token}`,
+            Authorization: `Bearer ${suite.admin.token}`,
             'Content-Type': 'application/json',
             'Accept-Encoding': 'gzip',
           },
@@ -261,9 +266,9 @@ for (const target of databaseTargets()) {
     });
 
     it('answers the dashboard read gzipped to a caller that accepts it', async () => {
-      const response = await fetch(`${backend.url}/functions/v1/admin-dashboard`, {
+      const response = await fetch(`${suite.backend.url}/functions/v1/admin-dashboard`, {
         method: 'POST',
-        headers: { Authorization: `Bearer ${admin.token}`, 'Accept-Encoding': 'gzip' },
+        headers: { Authorization: `Bearer ${suite.admin.token}`, 'Accept-Encoding': 'gzip' },
         body: '{}',
       });
       assert.equal(response.status, 200);

@@ -1,18 +1,17 @@
 // Withdrawals, cancellations and decisions as money movements: the ledger rows each writes, the
 // audit log and its immutability, reasons, and nobody deciding their own request.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import {
   ADMIN_EMAIL,
   databaseTargets,
   ledgerMismatches,
   type OwnedBackend,
+  ownedSuite,
   phoneRow,
   serviceClient,
   signUp,
-  startOwnedBackend,
   storedRow,
-  type TestUser,
   upsertRow,
 } from '@/supabase/tests/support';
 import { filePayment, fund, review, withdraw } from '@/supabase/tests/records';
@@ -45,29 +44,26 @@ async function auditRows(backend: OwnedBackend, recordId: string) {
 
 for (const target of databaseTargets()) {
   describe(`payouts on ${target.name}`, () => {
-    let backend: OwnedBackend;
-    let admin: TestUser;
-
-    before(async () => {
-      backend = await startOwnedBackend(await target.open(), 0);
-      admin = await signUp(backend, ADMIN_EMAIL);
-    });
-
-    after(async () => {
-      await backend?.stop();
-      await target.close();
-    });
+    const suite = ownedSuite(target, 0);
 
     it('writes a ledger row for each withdrawal, rejection refund and cancellation refund', async () => {
-      const user = await signUp(backend);
-      await fund(backend, user, 200);
+      const user = await signUp(suite.backend);
+      await fund(suite.backend, user, 200);
       const rejected = await withdraw(user, 60, PAYSHAP);
       const cancelled = await withdraw(user, 50, { ...PAYSHAP, method: 'Cash Send' });
-      assert.equal((await storedRow(backend, user.id)).current_balance, 90);
+      assert.equal((await storedRow(suite.backend, user.id)).current_balance, 90);
 
       assert.ifError(
-        (await review(backend, 'withdrawal', rejected, 'rejected', admin.id, 'Wrong account'))
-          .error,
+        (
+          await review(
+            suite.backend,
+            'withdrawal',
+            rejected,
+            'rejected',
+            suite.admin.id,
+            'Wrong account',
+          )
+        ).error,
       );
       const cancel = await user.client.rpc('cancel_withdrawal', { p_withdrawal_id: cancelled });
       assert.ifError(cancel.error);
@@ -94,10 +90,10 @@ for (const target of databaseTargets()) {
           ['cancellation_refund', 50, cancelled, 'Cash Send', 200],
         ],
       );
-      assert.equal((await storedRow(backend, user.id)).current_balance, 200);
-      assert.deepEqual(await ledgerMismatches(backend.db), []);
+      assert.equal((await storedRow(suite.backend, user.id)).current_balance, 200);
+      assert.deepEqual(await ledgerMismatches(suite.backend.db), []);
 
-      const { data: stored } = await serviceClient(backend)
+      const { data: stored } = await serviceClient(suite.backend)
         .from('withdrawals')
         .select('notes')
         .eq('id', rejected)
@@ -106,9 +102,9 @@ for (const target of databaseTargets()) {
     });
 
     it('shows each user only their own ledger rows and lets no role write one', async () => {
-      const owner = await signUp(backend);
-      const stranger = await signUp(backend);
-      await fund(backend, owner, 70);
+      const owner = await signUp(suite.backend);
+      const stranger = await signUp(suite.backend);
+      await fund(suite.backend, owner, 70);
       await upsertRow(stranger, phoneRow(stranger));
       const seen = await stranger.client.from('ledger').select('*');
       assert.ifError(seen.error);
@@ -120,19 +116,19 @@ for (const target of databaseTargets()) {
         reference: 'forged',
         balance_after: 1000,
       };
-      for (const client of [stranger.client, serviceClient(backend)]) {
+      for (const client of [stranger.client, serviceClient(suite.backend)]) {
         assert.ok((await client.from('ledger').insert(row)).error, 'insert refused');
         const update = await client.from('ledger').update({ amount: 1000 }).eq('user_id', owner.id);
         const remove = await client.from('ledger').delete().eq('user_id', owner.id);
         assert.ok(update.error && remove.error, 'update and delete refused');
       }
-      assert.deepEqual(await ledgerMismatches(backend.db), []);
+      assert.deepEqual(await ledgerMismatches(suite.backend.db), []);
     });
 
     it('cancels a pending withdrawal exactly once, for its owner only', async () => {
-      const owner = await signUp(backend);
-      const stranger = await signUp(backend);
-      await fund(backend, owner, 100);
+      const owner = await signUp(suite.backend);
+      const stranger = await signUp(suite.backend);
+      await fund(suite.backend, owner, 100);
       const id = await withdraw(owner, 80, PAYSHAP);
       const cases: {
         name: string;
@@ -161,16 +157,16 @@ for (const target of databaseTargets()) {
         assert.equal(error?.code, testCase.code, testCase.name);
         assert.equal(error?.message, testCase.message, testCase.name);
       }
-      assert.equal(await statusOf(backend, 'withdrawals', id), 'pending');
+      assert.equal(await statusOf(suite.backend, 'withdrawals', id), 'pending');
 
       assert.ifError((await owner.client.rpc('cancel_withdrawal', { p_withdrawal_id: id })).error);
       const again = await owner.client.rpc('cancel_withdrawal', { p_withdrawal_id: id });
       assert.equal(again.error?.code, 'PT409');
       assert.equal(again.error?.message, 'Withdrawal has already been cancelled');
-      const decided = await review(backend, 'withdrawal', id, 'approved', admin.id);
+      const decided = await review(suite.backend, 'withdrawal', id, 'approved', suite.admin.id);
       assert.equal(decided.error?.code, 'PT409', 'an administrator cannot decide it any more');
-      assert.equal((await storedRow(backend, owner.id)).current_balance, 100);
-      assert.deepEqual(await auditRows(backend, id), [
+      assert.equal((await storedRow(suite.backend, owner.id)).current_balance, 100);
+      assert.deepEqual(await auditRows(suite.backend, id), [
         {
           actor_email: owner.email,
           action: 'cancel_withdrawal',
@@ -182,40 +178,55 @@ for (const target of databaseTargets()) {
       ]);
 
       const approved = await withdraw(owner, 50, PAYSHAP);
-      assert.ifError((await review(backend, 'withdrawal', approved, 'approved', admin.id)).error);
+      assert.ifError(
+        (await review(suite.backend, 'withdrawal', approved, 'approved', suite.admin.id)).error,
+      );
       const late = await owner.client.rpc('cancel_withdrawal', { p_withdrawal_id: approved });
       assert.equal(late.error?.message, 'Withdrawal has already been approved');
-      assert.equal((await storedRow(backend, owner.id)).current_balance, 50);
-      assert.deepEqual(await ledgerMismatches(backend.db), []);
+      assert.equal((await storedRow(suite.backend, owner.id)).current_balance, 50);
+      assert.deepEqual(await ledgerMismatches(suite.backend.db), []);
     });
 
     it('records who decided what, with the reason, and refuses a withdrawal rejection without one', async () => {
-      const user = await signUp(backend);
-      await fund(backend, user, 100);
+      const user = await signUp(suite.backend);
+      await fund(suite.backend, user, 100);
       const paymentId = await filePayment(user, 'EFT-REF-001');
       const withdrawalId = await withdraw(user, 50, PAYSHAP);
 
       for (const notes of [undefined, '   ']) {
         const { error } = await review(
-          backend,
+          suite.backend,
           'withdrawal',
           withdrawalId,
           'rejected',
-          admin.id,
+          suite.admin.id,
           notes,
         );
         assert.equal(error?.code, 'PT400');
         assert.equal(error?.message, 'A reason is required to reject a withdrawal');
       }
-      assert.equal(await statusOf(backend, 'withdrawals', withdrawalId), 'pending');
+      assert.equal(await statusOf(suite.backend, 'withdrawals', withdrawalId), 'pending');
 
-      assert.ifError((await review(backend, 'payment', paymentId, 'rejected', admin.id)).error);
       assert.ifError(
-        (await review(backend, 'withdrawal', withdrawalId, 'rejected', admin.id, 'Name mismatch'))
-          .error,
+        (await review(suite.backend, 'payment', paymentId, 'rejected', suite.admin.id)).error,
+      );
+      assert.ifError(
+        (
+          await review(
+            suite.backend,
+            'withdrawal',
+            withdrawalId,
+            'rejected',
+            suite.admin.id,
+            'Name mismatch',
+          )
+        ).error,
       );
       assert.deepEqual(
-        [...(await auditRows(backend, paymentId)), ...(await auditRows(backend, withdrawalId))],
+        [
+          ...(await auditRows(suite.backend, paymentId)),
+          ...(await auditRows(suite.backend, withdrawalId)),
+        ],
         [
           {
             actor_email: ADMIN_EMAIL,
@@ -240,51 +251,67 @@ for (const target of databaseTargets()) {
     });
 
     it('refuses an administrator deciding their own requests with PT403', async () => {
-      await fund(backend, admin, 100);
+      await fund(suite.backend, suite.admin, 100);
       const records = [
         {
           kind: 'payment' as const,
           table: 'payments',
-          id: await filePayment(admin, 'EFT-REF-001'),
+          id: await filePayment(suite.admin, 'EFT-REF-001'),
         },
         {
           kind: 'withdrawal' as const,
           table: 'withdrawals',
-          id: await withdraw(admin, 50, PAYSHAP),
+          id: await withdraw(suite.admin, 50, PAYSHAP),
         },
       ];
       for (const record of records) {
         for (const status of ['approved', 'rejected']) {
-          const { error } = await review(backend, record.kind, record.id, status, admin.id, 'mine');
+          const { error } = await review(
+            suite.backend,
+            record.kind,
+            record.id,
+            status,
+            suite.admin.id,
+            'mine',
+          );
           assert.equal(error?.code, 'PT403', `${record.kind} ${status}`);
           assert.equal(error?.message, 'Administrators cannot decide their own requests');
         }
-        assert.equal(await statusOf(backend, record.table, record.id), 'pending');
-        assert.deepEqual(await auditRows(backend, record.id), []);
+        assert.equal(await statusOf(suite.backend, record.table, record.id), 'pending');
+        assert.deepEqual(await auditRows(suite.backend, record.id), []);
       }
-      assert.equal((await storedRow(backend, admin.id)).current_balance, 50);
+      assert.equal((await storedRow(suite.backend, suite.admin.id)).current_balance, 50);
     });
 
     it('keeps every audit row as written, whoever tries to change or remove it', async () => {
-      const user = await signUp(backend);
-      await fund(backend, user, 60);
+      const user = await signUp(suite.backend);
+      await fund(suite.backend, user, 60);
       const id = await withdraw(user, 60, PAYSHAP);
-      assert.ifError((await review(backend, 'withdrawal', id, 'approved', admin.id)).error);
+      assert.ifError(
+        (await review(suite.backend, 'withdrawal', id, 'approved', suite.admin.id)).error,
+      );
       const attempts: { name: string; run: () => Promise<unknown> }[] = [
         {
           name: 'the owner updates',
           run: () =>
-            backend.db.query(`update public.admin_audit set amount = 1 where record_id = $1`, [id]),
+            suite.backend.db.query(
+              `update public.admin_audit set amount = 1 where record_id = $1`,
+              [id],
+            ),
         },
         {
           name: 'the owner deletes',
-          run: () => backend.db.query(`delete from public.admin_audit where record_id = $1`, [id]),
+          run: () =>
+            suite.backend.db.query(`delete from public.admin_audit where record_id = $1`, [id]),
         },
-        { name: 'the owner truncates', run: () => backend.db.query('truncate public.admin_audit') },
+        {
+          name: 'the owner truncates',
+          run: () => suite.backend.db.query('truncate public.admin_audit'),
+        },
         {
           name: 'the owner forges the redaction together with another change',
           run: () =>
-            backend.db.query(
+            suite.backend.db.query(
               `update public.admin_audit set owner_email = 'deleted user', reason = 'x'
                where record_id = $1`,
               [id],
@@ -293,7 +320,7 @@ for (const target of databaseTargets()) {
         {
           name: 'the service role updates',
           run: async () => {
-            const { error } = await serviceClient(backend)
+            const { error } = await serviceClient(suite.backend)
               .from('admin_audit')
               .update({ reason: 'rewritten' })
               .eq('record_id', id);
@@ -303,7 +330,7 @@ for (const target of databaseTargets()) {
         {
           name: 'the service role deletes',
           run: async () => {
-            const { error } = await serviceClient(backend)
+            const { error } = await serviceClient(suite.backend)
               .from('admin_audit')
               .delete()
               .eq('record_id', id);
@@ -311,42 +338,45 @@ for (const target of databaseTargets()) {
           },
         },
       ];
-      const before = await auditRows(backend, id);
+      const before = await auditRows(suite.backend, id);
       assert.equal(before.length, 1);
       for (const attempt of attempts) {
         await assert.rejects(attempt.run(), attempt.name);
-        assert.deepEqual(await auditRows(backend, id), before, attempt.name);
+        assert.deepEqual(await auditRows(suite.backend, id), before, attempt.name);
       }
     });
 
     if (target.name === 'PostgreSQL') {
       it('lets exactly one of a cancellation and an approval racing it win', async () => {
-        const user = await signUp(backend);
-        await fund(backend, user, 500);
+        const user = await signUp(suite.backend);
+        await fund(suite.backend, user, 500);
         const outcomes = new Set<string>();
         for (let round = 0; round < 6; round++) {
           const id = await withdraw(user, 50, PAYSHAP);
           const [cancel, approve] = await Promise.all([
             user.client.rpc('cancel_withdrawal', { p_withdrawal_id: id }),
-            review(backend, 'withdrawal', id, 'approved', admin.id),
+            review(suite.backend, 'withdrawal', id, 'approved', suite.admin.id),
           ]);
           const winners = [cancel, approve].filter((result) => result.error === null);
           assert.equal(winners.length, 1, `round ${round}`);
           const loser = cancel.error ?? approve.error;
           assert.equal(loser?.code, 'PT409');
-          const status = await statusOf(backend, 'withdrawals', id);
+          const status = await statusOf(suite.backend, 'withdrawals', id);
           assert.equal(status, cancel.error ? 'approved' : 'cancelled');
           outcomes.add(status);
-          assert.equal((await auditRows(backend, id)).length, 1);
+          assert.equal((await auditRows(suite.backend, id)).length, 1);
         }
-        const { data } = await serviceClient(backend)
+        const { data } = await serviceClient(suite.backend)
           .from('withdrawals')
           .select('status')
           .eq('user_id', user.id)
           .eq('status', 'approved');
         const approvedCount = (data as unknown[]).length;
-        assert.equal((await storedRow(backend, user.id)).current_balance, 500 - 50 * approvedCount);
-        assert.deepEqual(await ledgerMismatches(backend.db), []);
+        assert.equal(
+          (await storedRow(suite.backend, user.id)).current_balance,
+          500 - 50 * approvedCount,
+        );
+        assert.deepEqual(await ledgerMismatches(suite.backend.db), []);
       });
     }
   });

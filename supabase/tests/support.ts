@@ -2,6 +2,7 @@
 // real supabase-js, and the row the phone writes back.
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
+import { after, before } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Database } from '@/local-backend/db/database';
 import {
@@ -145,6 +146,28 @@ async function latestCode(url: string, email: string): Promise<string> {
 
 export function serviceClient(backend: Reachable): SupabaseClient {
   return createNodeClient(backend.url, backend.serviceRoleKey);
+}
+
+export interface OwnedSuite {
+  backend: OwnedBackend;
+  admin: TestUser;
+}
+
+/**
+ * Call inside a describe: a backend of its own on `target` with the operator signed up, both set
+ * once its `before` has run, and the backend and the database closed after it.
+ */
+export function ownedSuite(target: DatabaseTarget, watchSeconds: number): OwnedSuite {
+  const suite = {} as OwnedSuite;
+  before(async () => {
+    suite.backend = await startOwnedBackend(await target.open(), watchSeconds);
+    suite.admin = await signUp(suite.backend, ADMIN_EMAIL);
+  });
+  after(async () => {
+    await suite.backend?.stop();
+    await target.close();
+  });
+  return suite;
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
