@@ -1,1 +1,4 @@
-export { default } from '@/screens/profile/ProfileScreen';
+import { lazyScreen } from '@/screens/lazyScreen';
+
+// Not needed by the first screen: fetched when first opened.
+export default lazyScreen(() => import('@/screens/profile/ProfileScreen'));
