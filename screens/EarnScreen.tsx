@@ -2,6 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRouter } from 'expo-router';
+import { useEffect, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -22,6 +23,19 @@ const logo = require('@/assets/images/logo.png');
 const emptyState = require('@/assets/images/empty-state.png');
 
 const TRIAL_GREEN = '#10B981';
+// Cards that fill the first screen; the rest of the day's list is drawn a frame later, so the
+// list appears without waiting for two dozen cards below the fold.
+const FIRST_CARDS = 4;
+
+function useCardsToDraw(total: number): number {
+  const [all, setAll] = useState(false);
+  useEffect(() => {
+    if (all) return;
+    const frame = requestAnimationFrame(() => setAll(true));
+    return () => cancelAnimationFrame(frame);
+  }, [all]);
+  return all ? total : Math.min(total, FIRST_CARDS);
+}
 const INK = '#0A0A0A';
 
 export default function EarnScreen() {
@@ -41,6 +55,7 @@ export default function EarnScreen() {
   // The server may have credited, refused or refunded since the tab was last shown.
   const { refreshing, onRefresh } = useRefreshOnReturn(useRefreshProfile());
 
+  const cardsToDraw = useCardsToDraw(availableTasks.length);
   const completed = user.tasksCompletedToday.length;
   const progress = dailyProgress(completed, dailyTaskLimit);
   const subscription = hasActiveSubscription ? user.subscription : undefined;
@@ -212,7 +227,7 @@ export default function EarnScreen() {
           </View>
           {availableTasks.length > 0 ? (
             <View style={styles.list}>
-              {availableTasks.map((task) => (
+              {availableTasks.slice(0, cardsToDraw).map((task) => (
                 <TaskCard
                   key={task.id}
                   task={task}

@@ -51,6 +51,9 @@ function show(subscription: Subscription | undefined, completed: string[] = [], 
   });
 }
 
+/** The frame after the first, when the cards below the fold are drawn too. */
+const nextFrame = () => act(() => jest.advanceTimersByTime(20));
+
 const ringColour = () =>
   StyleSheet.flatten(screen.getByTestId('progress-ring-right').props.style).borderTopColor;
 
@@ -101,6 +104,9 @@ describe('EarnScreen', () => {
     expect(screen.getByText('24 videos today from 95+ video pool')).toBeOnTheScreen();
     expect(screen.getByText('24 videos')).toBeOnTheScreen();
 
+    // The first screen's cards come at once, the rest of the day's list a frame later.
+    expect(screen.getAllByText('+R1.00').length).toBeLessThan(24);
+    nextFrame();
     const titles = today()
       .slice(1)
       .map((task) => task.title);
@@ -137,6 +143,7 @@ describe('EarnScreen', () => {
     fireEvent.press(card);
     expect(mockPush).not.toHaveBeenCalled();
     expect(Haptics.impactAsync).not.toHaveBeenCalled();
+    nextFrame();
     expect(screen.getAllByTestId('task-card-lock')).toHaveLength(22);
   });
 
