@@ -90,15 +90,16 @@ for (const target of targets()) {
          order by created_at limit 2`,
         [ids, [a, b, c, d]],
       );
-      const approvedPayment = await db.query<{ id: string }>(
-        `select id::text from public.payments where status = 'approved' limit 1`,
+      // Whichever way the run decided it: a short run may reject every payment it saw.
+      const decidedPayment = await db.query<{ id: string }>(
+        `select id::text from public.payments where status in ('approved', 'rejected') limit 1`,
       );
       assert.equal(
         rejected.rows.length,
         2,
         'the run left two rejected withdrawals of untouched users',
       );
-      assert.ok(approvedPayment.rows[0], 'the run approved a payment');
+      assert.ok(decidedPayment.rows[0], 'the run decided a payment');
       const [refunded, deleted] = rejected.rows;
 
       const tampering: {
@@ -165,9 +166,11 @@ for (const target of targets()) {
         },
         {
           name: 'a decision changed behind the administrators',
-          sql: `update public.payments set status = 'rejected' where id = $1`,
-          params: [approvedPayment.rows[0]?.id],
-          expect: [['review', `payment ${approvedPayment.rows[0]?.id}`]],
+          sql: `update public.payments
+                set status = case status when 'approved' then 'rejected' else 'approved' end
+                where id = $1`,
+          params: [decidedPayment.rows[0]?.id],
+          expect: [['review', `payment ${decidedPayment.rows[0]?.id}`]],
         },
       ];
       for (const row of tampering) await db.query(row.sql, row.params);
