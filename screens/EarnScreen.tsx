@@ -16,7 +16,7 @@ import { impactMedium } from '@/screens/feedback';
 import { dailyProgress, formatBannerDate, percentText } from '@/screens/formatting';
 import { planDisplayName } from '@/core/planNames';
 import { countOf } from '@/screens/planLooks';
-import { useRefreshOnReturn, useRefreshProfile } from '@/screens/wallet/useRefreshOnReturn';
+import { useRefreshOnReturn, useRefreshProfile } from '@/screens/useRefreshOnReturn';
 
 // Packaged pictures are bundled through require, Metro's asset form.
 const logo = require('@/assets/images/logo.png');

@@ -18,7 +18,7 @@ import { planDisplayName } from '@/core/planNames';
 import { daysLeft, daysLeftText, planLook } from '@/screens/planLooks';
 import { readableColour } from '@/screens/plans/readableColour';
 import { YourPayments } from '@/screens/plans/YourPayments';
-import { useRefreshOnReturn, useRefreshProfile } from '@/screens/wallet/useRefreshOnReturn';
+import { useRefreshOnReturn, useRefreshProfile } from '@/screens/useRefreshOnReturn';
 
 function Detail({
   icon,

@@ -25,7 +25,7 @@ import { theme } from '@/core/config';
 import { selectionTick } from '@/screens/feedback';
 import { EmptyState } from '@/screens/EmptyState';
 import { HistoryList } from '@/screens/wallet/HistoryList';
-import { useRefreshOnReturn, useRefreshProfile } from '@/screens/wallet/useRefreshOnReturn';
+import { useRefreshOnReturn, useRefreshProfile } from '@/screens/useRefreshOnReturn';
 import { useCancelWithdrawal, useHistory, useWithdrawals } from '@/screens/wallet/useWalletData';
 import { useWithdrawForm } from '@/screens/wallet/useWithdrawForm';
 import { WithdrawalCard } from '@/screens/wallet/WithdrawalCard';
