@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 
 import { runBeforeSignOut } from '@/backend/auth/beforeSignOut';
 import { getSupabaseClient } from '@/backend';
-import { listWithdrawals, refusalReason } from '@/backend/records';
+import { listWithdrawals, recordError, refusalReason } from '@/backend/records';
 
 type AccountClient = Pick<SupabaseClient, 'from' | 'rpc' | 'auth'>;
 
@@ -51,7 +51,7 @@ export async function deleteAccount(
     if (error.code === PENDING_WITHDRAWAL_CODE) {
       return { ok: false, reason: 'pendingWithdrawal', error: PENDING_WITHDRAWAL_MESSAGE };
     }
-    const refusal = refusalReason({ code: error.code, message: error.message, status });
+    const refusal = refusalReason(recordError(error, status));
     return { ok: false, reason: 'failed', error: refusal ?? DELETE_FAILED_MESSAGE };
   } catch {
     return { ok: false, reason: 'failed', error: DELETE_FAILED_MESSAGE };

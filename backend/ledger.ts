@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { getSupabaseClient } from '@/backend';
-import type { RecordError } from '@/backend/records';
+import { recordError, type RecordError } from '@/backend/records';
 
 type DataClient = Pick<SupabaseClient, 'from'>;
 
@@ -57,9 +57,7 @@ export async function listLedgerPage(
   if (error || !Array.isArray(data)) {
     return {
       data: null,
-      error: error
-        ? { code: error.code ?? null, message: error.message ?? null, status }
-        : { message: 'No rows', status },
+      error: recordError(error, status) ?? { message: 'No rows', status },
     };
   }
   const rows = data as LedgerRow[];

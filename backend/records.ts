@@ -77,7 +77,8 @@ interface ClientError {
   message?: string | null;
 }
 
-function recordError(error: ClientError | null, status: number): RecordError | null {
+/** The client's error with the answer's HTTP status, or null when the request succeeded. */
+export function recordError(error: ClientError | null, status: number): RecordError | null {
   return error ? { code: error.code ?? null, message: error.message ?? null, status } : null;
 }
 
