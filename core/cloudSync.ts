@@ -2,11 +2,9 @@
 // the first read of a signed-in user's row. The sync that uses them is core/profileSync.ts.
 import { FREE_TRIAL_PLAN } from '@/core/config';
 import { addCalendarDays } from '@/core/dates';
-import { type StoredFigures, storedTaskIds, toNumber } from '@/core/serverFigures';
+import { type StoredFigures, storedTaskIds, toInteger, toNumber } from '@/core/serverFigures';
 import type { Subscription, UserProfile } from '@/core/types';
 import type { PendingWrite } from '@/core/writeBack';
-
-export { toNumber } from '@/core/serverFigures';
 
 /** One `user_data` row as the backend stores it: its owner, the figures, when it last changed. */
 export interface UserDataRow extends StoredFigures {
@@ -54,10 +52,6 @@ export interface SyncUser {
 
 /** The error code of a single-row read that found no row. */
 export const NO_ROW_CODE = 'PGRST116';
-
-function toInteger(value: unknown): number {
-  return Math.trunc(toNumber(value));
-}
 
 function capitalise(text: string): string {
   return text.charAt(0).toUpperCase() + text.slice(1);

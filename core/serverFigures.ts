@@ -28,7 +28,7 @@ export function toNumber(value: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-function toInteger(value: unknown): number {
+export function toInteger(value: unknown): number {
   return Math.trunc(toNumber(value));
 }
 
