@@ -3,6 +3,7 @@ import { act, renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import GuardedTabsLayout from '@/routes/(tabs)/_layout';
+import { mockAuth, testUser as user } from '@/screens/__tests__/authStoreMock';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
@@ -11,32 +12,7 @@ jest.mock('@expo/vector-icons/MaterialIcons', () =>
   jest.requireActual('@/components/testing/MaterialIconsMock'),
 );
 
-const user = { id: 'u1', email: 'a@b.c', username: 'a', created_at: 'c', updated_at: 'c' };
-// A tiny external store stands in for the auth state, so a sign-out re-renders the guard.
-const mockAuth = {
-  user: user as typeof user | null,
-  listeners: new Set<() => void>(),
-  set(next: typeof user | null) {
-    this.user = next;
-    this.listeners.forEach((listener) => listener());
-  },
-};
-jest.mock('@/backend/auth/useAuth', () => {
-  const { useSyncExternalStore } = jest.requireActual('react');
-  return {
-    useAuth: () => ({
-      user: useSyncExternalStore(
-        (listener: () => void) => {
-          mockAuth.listeners.add(listener);
-          return () => mockAuth.listeners.delete(listener);
-        },
-        () => mockAuth.user,
-      ),
-      loading: false,
-      initialized: true,
-    }),
-  };
-});
+jest.mock('@/backend/auth/useAuth', () => jest.requireActual('@/screens/__tests__/authStoreMock'));
 
 const page = (name: string) =>
   function Page() {

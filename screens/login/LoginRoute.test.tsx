@@ -5,6 +5,7 @@ import { Text } from 'react-native';
 import GuardedTabsLayout from '@/routes/(tabs)/_layout';
 import StartRoute from '@/routes/index';
 import LoginRoute from '@/routes/login';
+import { mockAuth, testUser as user } from '@/screens/__tests__/authStoreMock';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
@@ -17,32 +18,7 @@ jest.mock('@/screens/login/LoginScreen', () => {
   return { __esModule: true, default: () => <MockText>Login form</MockText> };
 });
 
-const user = { id: 'u1', email: 'a@b.c', username: 'a', created_at: 'c', updated_at: 'c' };
-// A tiny external store stands in for the auth state, so a sign-in or sign-out re-renders guards.
-const mockAuth = {
-  user: null as typeof user | null,
-  listeners: new Set<() => void>(),
-  set(next: typeof user | null) {
-    this.user = next;
-    this.listeners.forEach((listener) => listener());
-  },
-};
-jest.mock('@/backend/auth/useAuth', () => {
-  const { useSyncExternalStore } = jest.requireActual('react');
-  return {
-    useAuth: () => ({
-      user: useSyncExternalStore(
-        (listener: () => void) => {
-          mockAuth.listeners.add(listener);
-          return () => mockAuth.listeners.delete(listener);
-        },
-        () => mockAuth.user,
-      ),
-      loading: false,
-      initialized: true,
-    }),
-  };
-});
+jest.mock('@/backend/auth/useAuth', () => jest.requireActual('@/screens/__tests__/authStoreMock'));
 
 const page = (name: string) =>
   function Page() {
