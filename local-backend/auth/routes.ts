@@ -447,11 +447,17 @@ export function authRoutes(ctx: BackendContext) {
           );
           return { ok: false as const };
         }
+        const user = await readUser(tx, 'email', email);
+        if (!user) return { ok: false as const };
+        // As a hosted project matches a code to its type: `signup` takes the confirmation code
+        // (a sign-up's, or a sign-in code sent before the address was confirmed), `magiclink` only
+        // a sign-in code, `email` either.
+        if (body.type === 'magiclink' && row.purpose === 'signup') return { ok: false as const };
+        if (body.type === 'signup' && row.purpose !== 'signup' && user.email_confirmed_at)
+          return { ok: false as const };
         await tx.query('update auth.one_time_codes set consumed_at = now() where id = $1::bigint', [
           row.id,
         ]);
-        const user = await readUser(tx, 'email', email);
-        if (!user) return { ok: false as const };
         // A sign-in code that first confirms an address proves who owns it, not who chose the
         // password of the unconfirmed sign-up before it: that password is dropped, so signing up
         // first with somebody's address never yields a way into their account.

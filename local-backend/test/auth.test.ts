@@ -154,6 +154,25 @@ for (const variant of databaseVariants()) {
       assert.equal(data.user?.id, up.data.user?.id);
     });
 
+    it('matches a code to its verification type as a hosted project does', async () => {
+      const email = uniqueEmail('typed');
+      const client = createNodeClient(backend.url, backend.anonKey);
+      assert.equal((await client.auth.signUp({ email, password: 'secret-pass-1' })).error, null);
+      const confirmation = await backend.latestOtp(email);
+      const asLink = await client.auth.verifyOtp({ email, token: confirmation, type: 'magiclink' });
+      assert.equal(asLink.error?.code, 'otp_expired');
+      const asSignup = await client.auth.verifyOtp({ email, token: confirmation, type: 'signup' });
+      assert.equal(asSignup.error, null);
+      assert.equal((await client.auth.signInWithOtp({ email })).error, null);
+      const signIn = await backend.latestOtp(email);
+      const late = await client.auth.verifyOtp({ email, token: signIn, type: 'signup' });
+      assert.equal(late.error?.code, 'otp_expired');
+      assert.equal(
+        (await client.auth.verifyOtp({ email, token: signIn, type: 'magiclink' })).error,
+        null,
+      );
+    });
+
     it("drops the password of an unconfirmed sign-up when the address's owner signs in with a code", async () => {
       const email = uniqueEmail('squatted');
       const squatter = createNodeClient(backend.url, backend.anonKey);
