@@ -24,11 +24,8 @@ import type { Transaction, UserProfile } from '@/core/types';
 
 export const BALANCE_UPDATED_TITLE = 'Balance Updated';
 
-export interface CloudSyncUser {
-  id: string;
-  email?: string | null;
-  created_at?: string | null;
-}
+/** The signed-in user as the sync needs it. */
+export type CloudSyncUser = SyncUser;
 
 /**
  * The signed-in user, or null where no AuthProvider is mounted (the store's own tests). Whether a
