@@ -8,7 +8,7 @@ import type { Database } from '@/local-backend/db/database';
 import {
   createNodeClient,
   createTestDatabase,
-  nodeFetch,
+  latestOtpAt,
   startLocalBackend,
 } from '@/local-backend/testing';
 
@@ -126,7 +126,7 @@ export async function signUp(
     // Confirmations on: the mailed code confirms the address and signs in.
     const { data, error } = await client.auth.verifyOtp({
       email,
-      token: await latestCode(backend.url, email),
+      token: await latestOtpAt(backend.url, email),
       type: 'signup',
     });
     assert.ifError(error);
@@ -134,14 +134,6 @@ export async function signUp(
   }
   assert.ok(session, 'the sign-up ends signed in');
   return { id: session.user.id, email, password, client, token: session.access_token };
-}
-
-async function latestCode(url: string, email: string): Promise<string> {
-  const response = await nodeFetch(`${url}/dev/mailbox?email=${encodeURIComponent(email)}`);
-  assert.ok(response.ok, `mailbox answered ${response.status}`);
-  const { messages } = (await response.json()) as { messages: { otp: string }[] };
-  assert.ok(messages[0], `a code was sent to ${email}`);
-  return messages[0].otp;
 }
 
 export function serviceClient(backend: Reachable): SupabaseClient {
