@@ -1,13 +1,19 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { getSupabaseClient } from '@/backend';
-import type { DataResult, SyncUser, UserDataApi, UserDataRow } from '@/core/cloudSync';
+import {
+  NO_ROW_CODE,
+  type DataResult,
+  type SyncUser,
+  type UserDataApi,
+  type UserDataRow,
+} from '@/core/cloudSync';
 
 type DataClient = Pick<SupabaseClient, 'from'>;
 type AuthClient = Pick<SupabaseClient, 'auth'>;
 
 /** What the sync reads as "no row yet"; a missing row is an ordinary answer, not a fault. */
-const NO_ROW = { code: 'PGRST116', message: 'No user_data row yet' };
+const NO_ROW = { code: NO_ROW_CODE, message: 'No user_data row yet' };
 
 /**
  * The only access to `user_data`. The client is looked up per call so that the shared client is
