@@ -191,24 +191,6 @@ export function createAdminDashboardService(deps: AdminServiceDeps): AdminDashbo
     }
   }
 
-  /** A POST to one action of the function with the session's token, as the updates send it. */
-  async function post(action: string, body: unknown): Promise<Response | string> {
-    // Read at the moment of the call so a refreshed token is the one sent.
-    const { data } = await deps.getClient().auth.getSession();
-    const token = data.session?.access_token;
-    if (!token) return 'Not signed in';
-    return deps.fetch(`${deps.baseUrl()}/functions/v1/${FUNCTION_NAME}?action=${action}`, {
-      method: 'POST',
-      headers: {
-        'Content-Type': 'application/json',
-        Authorization: `Bearer ${token}`,
-        // The hosted gateway refuses function calls without the project's public key.
-        apikey: deps.anonKey(),
-      },
-      body: JSON.stringify(body),
-    });
-  }
-
   function errorField(parsed: unknown): string {
     return parsed &&
       typeof parsed === 'object' &&
@@ -223,8 +205,23 @@ export function createAdminDashboardService(deps: AdminServiceDeps): AdminDashbo
     fallback: string,
   ): Promise<UpdateResult> {
     try {
-      const response = await post(action, body);
-      if (typeof response === 'string') return { success: false, error: response };
+      // Read at the moment of the call so a refreshed token is the one sent.
+      const { data } = await deps.getClient().auth.getSession();
+      const token = data.session?.access_token;
+      if (!token) return { success: false, error: 'Not signed in' };
+      const response = await deps.fetch(
+        `${deps.baseUrl()}/functions/v1/${FUNCTION_NAME}?action=${action}`,
+        {
+          method: 'POST',
+          headers: {
+            'Content-Type': 'application/json',
+            Authorization: `Bearer ${token}`,
+            // The hosted gateway refuses function calls without the project's public key.
+            apikey: deps.anonKey(),
+          },
+          body: JSON.stringify(body),
+        },
+      );
       const parsed: unknown = await response.json();
       if (response.ok) return { success: true, error: null };
       return { success: false, error: errorField(parsed) || fallback };
