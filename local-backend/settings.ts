@@ -107,11 +107,11 @@ export const SETTING_DOCS: readonly { name: string; fallback: string; meaning: s
   },
   { name: 'OTP_VALID_SECONDS', fallback: '600', meaning: 'code lifetime' },
   { name: 'OTP_MAX_ATTEMPTS', fallback: '5', meaning: 'wrong guesses before a code is void' },
-  { name: 'OTP_RATE_LIMIT_EMAIL', fallback: '10', meaning: 'code requests per window per address' },
+  { name: 'OTP_RATE_LIMIT_EMAIL', fallback: '10', meaning: 'mailed codes per window per address' },
   {
     name: 'OTP_RATE_LIMIT_IP',
     fallback: '100',
-    meaning: 'code requests per window per client address',
+    meaning: 'mailed codes (sign-in and sign-up) per window per client address',
   },
   {
     name: 'OTP_RATE_WINDOW_SECONDS',

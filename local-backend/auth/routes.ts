@@ -483,6 +483,10 @@ export function authRoutes(ctx: BackendContext) {
       const password = checkPassword(body.password);
       const metadata = checkMetadata(body.data);
       if (!signInsPerClient.take(`ip:${clientAddress(c)}`)) throw overRequestLimit();
+      // The confirmation mail counts against the e-mail limits, as on a hosted project.
+      if (!perClient.take(`ip:${clientAddress(c)}`) || !perEmail.take(`email:${email}`)) {
+        throw new AuthError(429, 'over_email_send_rate_limit', 'email rate limit exceeded');
+      }
       const code = numericCode(ctx.settings.otpLength);
       const user = await ctx.db.transaction(async (tx) => {
         if (await readUser(tx, 'email', email))
