@@ -1,9 +1,9 @@
 import { userDataRow } from '../lib/api';
 import { forceRandom } from '../lib/browser';
-import { atLogin, figureAfter, logIn, openApp } from '../lib/flows';
+import { figureAfter, logIn, logOut, openApp } from '../lib/flows';
 import type { Journey } from '../lib/harness';
 import { taskCards } from '../lib/tasks';
-import { answerAlert, assert, openTab, see, tap } from '../lib/ui';
+import { assert, see, tap } from '../lib/ui';
 
 export const creditBeforeSignOut: Journey = {
   name: '7 a task credited the moment before signing out is still there at the next sign-in',
@@ -25,10 +25,7 @@ export const creditBeforeSignOut: Journey = {
     await page.clock.pauseAt(await page.evaluate(() => Date.now() + 300));
     await tap(page, 'Back to Tasks');
     await see(page, '1/3');
-    await openTab(page, 'Settings');
-    await tap(page, 'Log Out');
-    await answerAlert(page, 'Log Out', 'Are you sure you want to log out?', 'Log Out');
-    await atLogin(page);
+    await logOut(page);
     await page.waitForTimeout(1_000);
     await page.clock.resume();
     await page.waitForTimeout(1_500);

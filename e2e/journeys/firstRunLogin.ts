@@ -2,9 +2,9 @@ import type { Page } from 'playwright-core';
 import { blockingViolations, describeViolations, smallTargets } from '../lib/a11y';
 import { latestCode, mailCount } from '../lib/api';
 import { screenshot } from '../lib/browser';
-import { atEarn, atLogin, logIn, openApp, TAGLINE } from '../lib/flows';
+import { atEarn, atLogin, logIn, logOut, openApp, TAGLINE } from '../lib/flows';
 import { Harness, type Journey } from '../lib/harness';
-import { answerAlert, assert, openTab, see, tap, type } from '../lib/ui';
+import { answerAlert, assert, see, tap, type } from '../lib/ui';
 
 /** How far the page, or any scrolling box in it, is wider than the window. */
 async function horizontalOverflow(page: Page): Promise<number> {
@@ -38,10 +38,7 @@ export const firstRunLogin: Journey = {
     await page.reload();
     await logIn(page, user);
 
-    await openTab(page, 'Settings');
-    await tap(page, 'Log Out');
-    await answerAlert(page, 'Log Out', 'Are you sure you want to log out?', 'Log Out');
-    await atLogin(page);
+    await logOut(page);
     await page.waitForTimeout(500);
     const loginScreens = await page.getByText(TAGLINE, { exact: true }).count();
     assert(loginScreens === 1, `the page holds ${loginScreens} login screens after the sign-out`);

@@ -1,6 +1,6 @@
-import { atLogin, figureAfter, logIn, openApp } from '../lib/flows';
+import { figureAfter, logIn, logOut, openApp } from '../lib/flows';
 import type { Journey } from '../lib/harness';
-import { answerAlert, assert, eventually, notSee, openTab, see, tap } from '../lib/ui';
+import { assert, eventually, notSee, openTab, see, tap } from '../lib/ui';
 import { watchFirstTask } from './money-syncOffline';
 
 /** Everything the page keeps in its storage, as one text. */
@@ -34,10 +34,7 @@ export const moneySyncSharedPhone: Journey = {
     await tap(page, 'History');
     await see(page, /^Watched /);
 
-    await openTab(page, 'Settings');
-    await tap(page, 'Log Out');
-    await answerAlert(page, 'Log Out', 'Are you sure you want to log out?', 'Log Out');
-    await atLogin(page);
+    await logOut(page);
     await eventually(async () => {
       const kept = await storedText(page);
       assert(!kept.includes(first.email), 'the first user\u2019s e-mail stays in the page storage');

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import type { Account } from './harness';
-import { button, openTab, see, type } from './ui';
+import { answerAlert, button, openTab, see, tap, type } from './ui';
 
 export const TAGLINE = 'Earn rewards by watching videos';
 
@@ -25,6 +25,14 @@ export async function logIn(
   // The mode segment is also called "Log In"; the form's own button comes after it.
   await button(page, 'Log In').last().click();
   await atEarn(page);
+}
+
+/** Signs out from Settings, confirming the alert, and waits for the login screen. */
+export async function logOut(page: Page): Promise<void> {
+  await openTab(page, 'Settings');
+  await tap(page, 'Log Out');
+  await answerAlert(page, 'Log Out', 'Are you sure you want to log out?', 'Log Out');
+  await atLogin(page);
 }
 
 export async function openApp(page: Page, appUrl: string, path = '/'): Promise<void> {
