@@ -32,6 +32,7 @@ export interface BackendSettings {
   signInRateLimitIp: number;
   signInRateWindowSeconds: number;
   verifyRateLimitIp: number;
+  refreshRateLimitIp: number;
   jsonMaxDepth: number;
   corsOrigins: string[];
   migrationsDir: string;
@@ -134,6 +135,11 @@ export const SETTING_DOCS: readonly { name: string; fallback: string; meaning: s
     meaning: 'code checks per sign-in window per client address',
   },
   {
+    name: 'REFRESH_RATE_LIMIT_IP',
+    fallback: '150',
+    meaning: 'token refreshes per sign-in window per client address',
+  },
+  {
     name: 'SIGN_IN_RATE_WINDOW_SECONDS',
     fallback: '300',
     meaning: 'the window of the sign-in and code-check limits',
@@ -190,6 +196,7 @@ export function loadSettings(
     signInRateLimitIp: int(env, 'SIGN_IN_RATE_LIMIT_IP', 30, 1),
     signInRateWindowSeconds: int(env, 'SIGN_IN_RATE_WINDOW_SECONDS', 300, 1),
     verifyRateLimitIp: int(env, 'VERIFY_RATE_LIMIT_IP', 30, 1),
+    refreshRateLimitIp: int(env, 'REFRESH_RATE_LIMIT_IP', 150, 1),
     jsonMaxDepth: int(env, 'JSON_MAX_DEPTH', 64, 1),
     corsOrigins: list(env.CORS_ORIGINS, []),
     migrationsDir: path.resolve(PROJECT_ROOT, env.MIGRATIONS_DIR?.trim() || 'supabase/migrations'),

@@ -182,6 +182,8 @@ export function authRoutes(ctx: BackendContext) {
   const signInsPerEmail = new RateLimiter(ctx.settings.signInRateLimitEmail, signInWindowMs);
   // Code checks per client address, as a hosted project counts them (in the same window).
   const verificationsPerClient = new RateLimiter(ctx.settings.verifyRateLimitIp, signInWindowMs);
+  // Token refreshes per client address, likewise.
+  const refreshesPerClient = new RateLimiter(ctx.settings.refreshRateLimitIp, signInWindowMs);
   const overRequestLimit = () =>
     new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached');
   let dummyHash: Promise<string> | undefined;
@@ -532,6 +534,7 @@ export function authRoutes(ctx: BackendContext) {
         return c.json(await ctx.db.transaction((tx) => issueSession(tx, user.id, 'password')));
       }
       if (grant === 'refresh_token') {
+        if (!refreshesPerClient.take(`ip:${clientAddress(c)}`)) throw overRequestLimit();
         const token = typeof body.refresh_token === 'string' ? body.refresh_token : '';
         if (!token) throw new AuthError(400, 'validation_failed', 'Refresh token is required');
         const result = await ctx.db.transaction(async (tx) => {
