@@ -69,7 +69,8 @@ $$;
 revoke all on function private.cursor_text(timestamptz, text) from public;
 
 -- Runs a page query whose rows are (row json, created_at, id text), newest first, p_limit + 1 of
--- them, and answers the page with the cursor of its last row when more follow.
+-- them, and answers the page with the cursor of its last row when more follow. The limit is held
+-- to 1..100, 50 when not given.
 create function private.admin_page(
   p_sql text,
   p_limit integer,
@@ -83,6 +84,7 @@ set search_path = public, pg_temp
 as $$
 declare
   v_page json;
+  v_limit integer := least(greatest(coalesce(p_limit, 50), 1), 100);
 begin
   execute format(
     'with page as (%s), numbered as ('
@@ -94,7 +96,7 @@ begin
     '    then max(private.cursor_text(created_at, id)) filter (where n = $5) end)'
     ' from numbered', p_sql)
   into v_page
-  using p_status, p_pattern, p_after_created, p_after_id, p_limit;
+  using p_status, p_pattern, p_after_created, p_after_id, v_limit;
   return v_page;
 end;
 $$;
@@ -135,7 +137,6 @@ as $$
 declare
   v_where text := private.admin_where(p_status is not null, p_after_created is not null, 'p', 'uuid');
   v_source text;
-  v_limit integer := least(greatest(coalesce(p_limit, 50), 1), 100);
 begin
   perform private.require_service_role();
   if nullif(btrim(p_search), '') is null then
@@ -161,7 +162,7 @@ begin
     '       and o.id <> p.id)) as r,'
     ' p.created_at, p.id::text as id'
     ' from (%s) p left join public.user_profiles u on u.id = p.user_id', v_source),
-    v_limit, p_status, private.prefix_pattern(p_search), p_after_created, p_after_id);
+    p_limit, p_status, private.prefix_pattern(p_search), p_after_created, p_after_id);
 end;
 $$;
 
@@ -180,7 +181,6 @@ as $$
 declare
   v_where text := private.admin_where(p_status is not null, p_after_created is not null, 'w', 'uuid');
   v_source text;
-  v_limit integer := least(greatest(coalesce(p_limit, 50), 1), 100);
 begin
   perform private.require_service_role();
   if nullif(btrim(p_search), '') is null then
@@ -198,7 +198,7 @@ begin
     '   ''user_profiles'', jsonb_build_object(''email'', u.email)) as r,'
     ' w.created_at, w.id::text as id'
     ' from (%s) w left join public.user_profiles u on u.id = w.user_id', v_source),
-    v_limit, p_status, private.prefix_pattern(p_search), p_after_created, p_after_id);
+    p_limit, p_status, private.prefix_pattern(p_search), p_after_created, p_after_id);
 end;
 $$;
 
@@ -218,7 +218,6 @@ set search_path = public, pg_temp
 as $$
 declare
   v_where text := private.admin_where(false, p_after_created is not null, 'u', 'uuid');
-  v_limit integer := least(greatest(coalesce(p_limit, 50), 1), 100);
 begin
   perform private.require_service_role();
   if nullif(btrim(p_search), '') is not null then
@@ -247,7 +246,7 @@ begin
     ' from (select u.* from public.user_profiles u where %s'
     '       order by u.created_at desc, u.id desc limit $5 + 1) u'
     ' left join public.user_data d on d.id = u.id::text', v_where),
-    v_limit, p_status, private.prefix_pattern(p_search), p_after_created, p_after_id);
+    p_limit, p_status, private.prefix_pattern(p_search), p_after_created, p_after_id);
 end;
 $$;
 
@@ -265,7 +264,6 @@ set search_path = public, pg_temp
 as $$
 declare
   v_where text := private.admin_where(false, p_after_created is not null, 'a', 'bigint');
-  v_limit integer := least(greatest(coalesce(p_limit, 50), 1), 100);
 begin
   perform private.require_service_role();
   if nullif(btrim(p_search), '') is not null then
@@ -275,7 +273,7 @@ begin
     'select to_jsonb(a) as r, a.created_at, a.id::text as id'
     ' from (select a.* from public.admin_audit a where %s'
     '       order by a.created_at desc, a.id desc limit $5 + 1) a', v_where),
-    v_limit, p_status, private.prefix_pattern(p_search), p_after_created, p_after_id);
+    p_limit, p_status, private.prefix_pattern(p_search), p_after_created, p_after_id);
 end;
 $$;
 
