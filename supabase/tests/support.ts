@@ -6,6 +6,7 @@ import { after, before } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Database } from '@/local-backend/db/database';
 import {
+  MANY_USERS_ENV,
   createNodeClient,
   createTestDatabase,
   latestOtpAt,
@@ -49,14 +50,6 @@ export function databaseTargets(): DatabaseTarget[] {
 
 export const ADMIN_EMAIL = 'admin@kestrovia.test';
 
-/** These suites sign up many users from one address; the per-address limits have tests of their own. */
-const MANY_USERS: Record<string, string> = {
-  SIGN_IN_RATE_LIMIT_IP: '100000',
-  SIGN_IN_RATE_LIMIT_EMAIL: '100000',
-  VERIFY_RATE_LIMIT_IP: '100000',
-  OTP_RATE_LIMIT_IP: '100000',
-};
-
 export async function startBackend(
   databaseUrl: string | undefined,
   watchSeconds: number,
@@ -67,7 +60,8 @@ export async function startBackend(
       WATCH_SECONDS: String(watchSeconds),
       ADMIN_EMAILS: ADMIN_EMAIL,
       LOCAL_BACKEND_QUIET: '1',
-      ...MANY_USERS,
+      // These suites sign up many users from one address; the limits have tests of their own.
+      ...MANY_USERS_ENV,
     },
   });
 }
@@ -91,7 +85,7 @@ export async function startOwnedBackend(
     WATCH_SECONDS: String(watchSeconds),
     ADMIN_EMAILS: ADMIN_EMAIL,
     LOCAL_BACKEND_QUIET: '1',
-    ...MANY_USERS,
+    ...MANY_USERS_ENV,
     ...env,
   });
   const db = await openDatabase({ databaseUrl });
