@@ -47,7 +47,7 @@ export function DetailRow({ label, value }: { label: string; value: string }) {
   );
 }
 
-export function CardHeader({
+function CardHeader({
   email,
   date,
   status,

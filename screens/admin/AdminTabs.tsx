@@ -15,7 +15,7 @@ import type { IconName } from '@/components/iconName';
 import { theme } from '@/core/config';
 import type { AdminTab } from '@/screens/admin/adminModel';
 
-export const ADMIN_TABS: readonly { key: AdminTab; label: string; icon: IconName }[] = [
+const ADMIN_TABS: readonly { key: AdminTab; label: string; icon: IconName }[] = [
   { key: 'overview', label: 'Overview', icon: 'dashboard' },
   { key: 'payments', label: 'Payments', icon: 'payment' },
   { key: 'withdrawals', label: 'Withdrawals', icon: 'arrow-circle-down' },

@@ -22,7 +22,7 @@ import { useRecordPages } from '@/screens/admin/useAdminData';
 import type { AdminDashboardService, ListKind } from '@/services/adminDashboardClient';
 
 /** Typing pauses this long before the server is asked. */
-export const SEARCH_DELAY_MS = 300;
+const SEARCH_DELAY_MS = 300;
 
 function useSettled(value: string, delayMs: number): string {
   const [settled, setSettled] = useState(value);

@@ -101,7 +101,7 @@ export function planBadgeText(
   return isLapsed(end, now) ? `${name} · LAPSED` : name;
 }
 
-export const FLAG_LABELS: Record<UserFlag, string> = {
+const FLAG_LABELS: Record<UserFlag, string> = {
   shared_device: 'Shared device',
   shared_payout_account: 'Shared payout account',
   fast_credits: 'Fast credits',
@@ -153,7 +153,7 @@ export function markReviewed<T extends { id: string; status: string; reviewed_at
 
 export type Verb = 'Approve' | 'Reject';
 
-export function verbOf(status: ReviewStatus): Verb {
+function verbOf(status: ReviewStatus): Verb {
   return status === 'approved' ? 'Approve' : 'Reject';
 }
 

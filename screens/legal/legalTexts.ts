@@ -13,7 +13,7 @@ export interface LegalSection {
   blocks: LegalBlock[];
 }
 
-export function privacyNotice(operator: Operator): LegalSection {
+function privacyNotice(operator: Operator): LegalSection {
   const { name, email } = operator;
   const app = config.app.name;
   const minimum = `R${config.wallet.minimumPayout}`;
@@ -75,7 +75,7 @@ export function privacyNotice(operator: Operator): LegalSection {
   };
 }
 
-export function termsOfUse(operator: Operator): LegalSection {
+function termsOfUse(operator: Operator): LegalSection {
   const { name, email } = operator;
   const minimum = `R${config.wallet.minimumPayout}`;
   return {

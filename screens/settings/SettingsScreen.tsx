@@ -22,7 +22,7 @@ const SUPPORT_ROWS: readonly { icon: IconName; label: string; path?: '/legal' }[
 ];
 
 /** The account card's caption for the way the stored session signed in. */
-export function signInCaption(provider: string | null): string {
+function signInCaption(provider: string | null): string {
   return provider === 'google' ? 'Signed in with Google' : 'Signed in with email';
 }
 

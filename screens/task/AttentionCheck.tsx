@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { theme } from '@/core/config';
 
-export const SQUARES = [
+const SQUARES = [
   { name: 'red', color: '#EF4444' },
   { name: 'blue', color: '#3B82F6' },
   { name: 'green', color: '#10B981' },

@@ -18,7 +18,7 @@ function money(value: number | string | null | undefined): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-export function ledgerEntry(row: LedgerRow): HistoryEntry {
+function ledgerEntry(row: LedgerRow): HistoryEntry {
   const base = { key: `ledger-${row.id}`, timestamp: row.created_at, amount: money(row.amount) };
   const method = row.detail ?? 'Unknown';
   switch (row.kind) {

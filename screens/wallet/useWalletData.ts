@@ -15,11 +15,11 @@ import { formatRand } from '@/core/catalogue';
 import { impactMedium, notifySuccess } from '@/screens/feedback';
 import { mergeHistory, type HistoryEntry } from '@/screens/wallet/historyModel';
 
-export function withdrawalsKey(userId: string) {
+function withdrawalsKey(userId: string) {
   return ['withdrawals', userId] as const;
 }
 
-export function ledgerKey(userId: string) {
+function ledgerKey(userId: string) {
   return ['ledger', userId] as const;
 }
 
