@@ -259,7 +259,8 @@ async function exportWithdrawals(req: Request, config: FunctionConfig, body: Bod
       p_limit: EXPORT_PAGE,
     })) as ExportRow[];
 
-  // The first page is read before answering, so a database failure is still a plain 502.
+  // The first page is read before answering, so a database failure is still a plain error answer
+  // rather than a CSV cut off after its header.
   let rows = await page(null);
   const encoder = new TextEncoder();
   let sentHeader = false;
