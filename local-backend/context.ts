@@ -90,13 +90,16 @@ export async function checkJwt(ctx: BackendContext, token: string): Promise<Chec
 
 /**
  * The `apikey` header as the hosted gateway reads it: the publishable key (anon), the secret key
- * (service_role), or a legacy key JWT of either role. Anything else is no key.
+ * (service_role), or a legacy key JWT of either role. Anything else is no key; so is the secret
+ * key sent by a browser (its `User-Agent`), which the hosted gateway refuses too.
  */
 export async function checkApiKey(
   ctx: BackendContext,
   apikey: string,
+  userAgent?: string,
 ): Promise<{ role: 'anon' | 'service_role'; claims: Record<string, unknown> } | undefined> {
   if (isNewStyleKey(apikey)) {
+    if (apikey.startsWith('sb_secret_') && /\bMozilla\//.test(userAgent ?? '')) return undefined;
     const role = sameText(apikey, ctx.settings.publishableKey)
       ? 'anon'
       : sameText(apikey, ctx.settings.secretKey)
@@ -140,7 +143,7 @@ export async function resolveCaller(ctx: BackendContext, c: Context): Promise<Ca
       'No `apikey` request header was found.',
     );
   }
-  const key = await checkApiKey(ctx, apikey);
+  const key = await checkApiKey(ctx, apikey, c.req.header('user-agent'));
   if (!key) throw new ApiError(401, 'PGRST301', 'Invalid API key');
   const header = c.req.header('authorization');
   const token = bearerToken(header);

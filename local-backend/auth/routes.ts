@@ -220,7 +220,8 @@ export function authRoutes(ctx: BackendContext) {
   async function requireApiKey(c: Context) {
     const key = c.req.header('apikey');
     if (!key) throw new AuthError(401, 'no_authorization', 'No API key found in request');
-    if (!(await checkApiKey(ctx, key))) throw new AuthError(401, 'bad_jwt', 'Invalid API key');
+    if (!(await checkApiKey(ctx, key, c.req.header('user-agent'))))
+      throw new AuthError(401, 'bad_jwt', 'Invalid API key');
   }
 
   function clientAddress(c: Context): string {

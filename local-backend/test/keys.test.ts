@@ -112,4 +112,20 @@ describe('API keys, legacy and new-style', () => {
     });
     assert.equal(withoutKey.status, 401);
   });
+
+  it('refuses the secret key from a browser, the publishable key not', async () => {
+    const browser = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/120 Safari/537.36';
+    const call = (apikey: string) =>
+      fetch(`${backend.url}/rest/v1/rpc/whoami`, {
+        method: 'POST',
+        headers: { apikey, 'user-agent': browser, 'content-type': 'application/json' },
+        body: '{}',
+      });
+    assert.equal((await call(DEFAULT_SECRET_KEY)).status, 401);
+    assert.equal((await call(DEFAULT_PUBLISHABLE_KEY)).status, 200);
+    const auth = await fetch(`${backend.url}/auth/v1/settings`, {
+      headers: { apikey: DEFAULT_SECRET_KEY, 'user-agent': browser },
+    });
+    assert.equal(auth.status, 401);
+  });
 });
