@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
 import { createAccount, passwordSession, type BackendAddress } from './lib/api';
 import { BackendProcess } from './lib/backend';
@@ -22,13 +22,21 @@ import { assertBuiltWith, exportWeb } from './lib/build';
 import { logIn, TAGLINE } from './lib/flows';
 import { Harness, type Journey } from './lib/harness';
 import { deriveKey } from './lib/keys';
-import { coldLoad, formatSpread, pairedRatios, spread, type LoadSample } from './lib/perf';
+import {
+  coldLoad,
+  formatSpread,
+  pairedRatios,
+  spread,
+  type LoadSample,
+  type Readiness,
+} from './lib/perf';
 import { taskCards } from './lib/tasks';
 import { see } from './lib/ui';
 import { freePort } from './lib/ports';
 import { PROJECT_ROOT } from './lib/processes';
 import { closeServer, serveStatic } from './lib/staticServer';
 import { journeys } from './journeys';
+import { videoCatalogue } from '../core/catalogue';
 
 const JOURNEY_TIMEOUT_MS = 240_000;
 const PERF_SAMPLES = Number(process.env.E2E_PERF_ROUNDS ?? 7);
@@ -122,12 +130,16 @@ async function measurePerformance(
       },
     ],
   };
-  const bareReady = (page: Page) => see(page, BARE_READY_TEXT, 60_000);
-  const bareSignedIn = (page: Page) => see(page, 'Bare app signed in', 60_000);
-  const loginReady = (page: Page) => see(page, TAGLINE, 60_000);
+  const bareReady: Readiness = { texts: [BARE_READY_TEXT] };
+  const bareSignedIn: Readiness = { texts: ['Bare app signed in'] };
+  const loginReady: Readiness = { texts: [TAGLINE], confirm: (page) => see(page, TAGLINE) };
   // What a signed-in user waits for: the day's task list, which needs their row from the backend,
-  // not the balance card that is drawn from defaults before it arrives.
-  const earnReady = (page: Page) => taskCards(page);
+  // not the balance card that is drawn from defaults before it arrives. A card shows its video's
+  // title, and nothing else on the first screen does.
+  const earnReady: Readiness = {
+    texts: videoCatalogue.map((entry) => entry.title),
+    confirm: (page) => taskCards(page),
+  };
 
   const figures: PerfFigures = { rounds: PERF_SAMPLES, cpuSlowdown: SLOW_PHONE_CPU, runs: {} };
   const record = (name: string, sample: LoadSample) => (figures.runs[name] ??= []).push(sample);

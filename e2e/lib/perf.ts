@@ -37,17 +37,46 @@ function transferOf(bodies: Buffer[]): Transfer {
 }
 
 /**
- * One cold load: a new browser context (empty cache), timed from navigation until `ready`
- * resolves, then the page is left to settle so late fonts and pictures are counted too.
+ * What a load waits for: the first frame whose page text holds one of `texts`, then `confirm`
+ * (run once that frame is found) checks it is what the user sees, such as visible task cards.
+ */
+export interface Readiness {
+  texts: readonly string[];
+  confirm?: (page: Page) => Promise<unknown>;
+}
+
+/**
+ * Runs in the page before any of its scripts: checks the text once per frame, which costs both
+ * apps alike, and keeps the time of the first frame that holds it (ms since navigation start).
+ * Polling from outside instead waits up to half a second between looks, so the figure would
+ * round up to the poller's steps rather than time the screen.
+ */
+function frameWatcher(texts: readonly string[]): string {
+  return `(() => {
+    const texts = ${JSON.stringify(texts)};
+    const look = () => {
+      const shown = document.body ? document.body.textContent || '' : '';
+      if (texts.some((text) => shown.includes(text))) window.__shownAt = performance.now();
+      else requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  })()`;
+}
+
+/**
+ * One cold load: a new browser context (empty cache), timed from navigation start to the first
+ * frame that shows what `ready` names; then the page is left to settle so late fonts and
+ * pictures are counted too.
  */
 export async function coldLoad(
   browser: Browser,
   url: string,
-  ready: (page: Page) => Promise<unknown>,
+  ready: Readiness,
   options: LoadOptions = {},
 ): Promise<LoadSample> {
   const context = await newContext(browser, { storageState: options.storageState });
   try {
+    await context.addInitScript(frameWatcher(ready.texts));
     const page = await context.newPage();
     if ((options.cpuSlowdown ?? 1) > 1) {
       const cdp = await context.newCDPSession(page);
@@ -65,10 +94,14 @@ export async function coldLoad(
         ),
       );
     });
-    const start = performance.now();
     await page.goto(url, { waitUntil: 'commit' });
-    await ready(page);
-    const ms = performance.now() - start;
+    const shownAt = await page.waitForFunction(
+      () => (window as unknown as { __shownAt?: number }).__shownAt,
+      null,
+      { timeout: 60_000, polling: 100 },
+    );
+    const ms = Number(await shownAt.jsonValue());
+    await ready.confirm?.(page);
     await page.waitForLoadState('networkidle', { timeout: 15_000 }).catch(() => undefined);
     const received = (await Promise.all(bodies)).filter(
       (entry): entry is { kind: string; body: Buffer } => entry.body !== null,
