@@ -1,10 +1,8 @@
-import { QueryClientProvider } from '@tanstack/react-query';
 import { Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AlertProvider, AuthProvider } from '@/backend';
-import { queryClient } from '@/backend/queryClient';
 import { AppProvider } from '@/core/AppProvider';
 import { theme } from '@/core/config';
 import { usePathObserver } from '@/screens/usePathObserver';
@@ -15,30 +13,28 @@ const modal = { presentation: 'fullScreenModal', animation: 'slide_from_bottom' 
 export default function RootLayout() {
   usePathObserver(reportPageHit);
   return (
-    <QueryClientProvider client={queryClient}>
-      <AlertProvider>
-        <SafeAreaProvider>
-          <AuthProvider>
-            <AppProvider>
-              <StatusBar style="light" />
-              <Stack
-                screenOptions={{
-                  headerShown: false,
-                  contentStyle: { backgroundColor: theme.background },
-                }}
-              >
-                <Stack.Screen name="index" />
-                <Stack.Screen name="login" />
-                <Stack.Screen name="(tabs)" />
-                <Stack.Screen name="task/[id]" options={modal} />
-                <Stack.Screen name="payment" options={modal} />
-                <Stack.Screen name="admin" options={modal} />
-                <Stack.Screen name="legal" options={modal} />
-              </Stack>
-            </AppProvider>
-          </AuthProvider>
-        </SafeAreaProvider>
-      </AlertProvider>
-    </QueryClientProvider>
+    <AlertProvider>
+      <SafeAreaProvider>
+        <AuthProvider>
+          <AppProvider>
+            <StatusBar style="light" />
+            <Stack
+              screenOptions={{
+                headerShown: false,
+                contentStyle: { backgroundColor: theme.background },
+              }}
+            >
+              <Stack.Screen name="index" />
+              <Stack.Screen name="login" />
+              <Stack.Screen name="(tabs)" />
+              <Stack.Screen name="task/[id]" options={modal} />
+              <Stack.Screen name="payment" options={modal} />
+              <Stack.Screen name="admin" options={modal} />
+              <Stack.Screen name="legal" options={modal} />
+            </Stack>
+          </AppProvider>
+        </AuthProvider>
+      </SafeAreaProvider>
+    </AlertProvider>
   );
 }

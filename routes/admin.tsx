@@ -1,4 +1,6 @@
-import { lazyScreen } from '@/screens/lazyScreen';
+import { inServerState, lazyScreen } from '@/screens/lazyScreen';
 
-// Not needed by the first screen: fetched when first opened.
-export default lazyScreen(() => import('@/screens/admin/AdminScreen'));
+// Not needed by the first screen: fetched when first opened, with the query cache it reads.
+export default lazyScreen(() => import('@/screens/admin/AdminScreen'), {
+  wrapper: inServerState,
+});

@@ -1,6 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
+import { useQueryClient } from '@tanstack/react-query';
+
+import { queryClient } from '@/backend/queryClient';
+import { withServerState } from '@/backend/QueryRoot';
 import { lazyScreen } from '@/screens/lazyScreen';
 
 function Target({ label }: { label: string }) {
@@ -38,5 +42,17 @@ describe('lazyScreen', () => {
     await settle();
     expect(screen.getByText('Payment')).toBeOnTheScreen();
     expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  it("shows a screen that reads server lists inside the app's one query cache", async () => {
+    function Reader() {
+      return <Text>{useQueryClient() === queryClient ? 'shared cache' : 'another cache'}</Text>;
+    }
+    const Lazy = lazyScreen(async () => ({ default: Reader }), {
+      wrapper: async () => withServerState,
+    });
+    render(<Lazy />);
+    await settle();
+    expect(screen.getByText('shared cache')).toBeOnTheScreen();
   });
 });

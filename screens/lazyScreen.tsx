@@ -5,17 +5,36 @@ import { theme } from '@/core/config';
 
 type ScreenModule<P> = { default: ComponentType<P> };
 
+type Wrapper = <P extends object>(screen: ComponentType<P>) => ComponentType<P>;
+
+export interface LazyScreenOptions {
+  /** Fetched with the screen and put around it, such as the query cache it reads. */
+  wrapper?: () => Promise<Wrapper>;
+}
+
+/** For screens that read server lists: the app's one query cache, fetched with the screen. */
+export const inServerState = () =>
+  import('@/backend/QueryRoot').then((module) => module.withServerState);
+
 /**
  * A route screen that the first screen does not need: its code is fetched when it is first
  * opened (a chunk of its own in the web build), and kept from then on. No Suspense: React holds
  * a revealed boundary back for 300 ms, which a tap would feel.
  */
-export function lazyScreen<P extends object>(load: () => Promise<ScreenModule<P>>) {
+export function lazyScreen<P extends object>(
+  load: () => Promise<ScreenModule<P>>,
+  options: LazyScreenOptions = {},
+) {
   let loaded: ComponentType<P> | null = null;
   let pending: Promise<ComponentType<P>> | null = null;
+  const loadScreen = async (): Promise<ComponentType<P>> => {
+    if (!options.wrapper) return (await load()).default;
+    const [module, wrap] = await Promise.all([load(), options.wrapper()]);
+    return wrap(module.default);
+  };
   const fetchScreen = () => {
-    pending ??= load().then(
-      (module) => (loaded = module.default),
+    pending ??= loadScreen().then(
+      (screen) => (loaded = screen),
       (error: unknown) => {
         // A failed fetch (offline, a new deployment) may succeed when tried again.
         pending = null;
