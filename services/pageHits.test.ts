@@ -1,6 +1,6 @@
 import * as SecureStore from 'expo-secure-store';
 
-import { sendPageHit, type PageHitDeps } from '@/services/pageHits';
+import { reportPageHit, sendPageHit, type PageHitDeps } from '@/services/pageHits';
 
 // Native modules stand in as a working key store and the platform's UUID generator.
 jest.mock('expo-secure-store', () => {
@@ -133,5 +133,23 @@ describe('default wiring', () => {
       bodies[0].session_id,
       { keychainAccessible: SecureStore.AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY },
     );
+  });
+});
+
+describe('reportPageHit', () => {
+  it('sends nothing while the app is busy starting, then the one report once it has a moment', async () => {
+    jest.useFakeTimers();
+    try {
+      const d = deps();
+      reportPageHit('/', d.full);
+      await Promise.resolve();
+      expect(d.device.getDeviceId).not.toHaveBeenCalled();
+      expect(d.fetchMock).not.toHaveBeenCalled();
+      // Within two seconds at the latest, however busy the app stays.
+      await jest.advanceTimersByTimeAsync(2000);
+      expect(d.fetchMock).toHaveBeenCalledTimes(1);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

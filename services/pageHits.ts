@@ -59,7 +59,20 @@ export async function sendPageHit(
   }
 }
 
-/** Fire-and-forget report of a new current path; the caller neither waits nor sees the outcome. */
+/** Runs `work` once the app has a moment to spare, and within two seconds at the latest. */
+export function whenIdle(work: () => void): void {
+  if (typeof globalThis.requestIdleCallback === 'function') {
+    globalThis.requestIdleCallback(work, { timeout: 2000 });
+  } else {
+    setTimeout(work, 0);
+  }
+}
+
+/**
+ * Fire-and-forget report of a new current path; the caller neither waits nor sees the outcome.
+ * It waits for a spare moment: at start-up the report (and the device's link to the account)
+ * would otherwise compete with drawing the first screen.
+ */
 export function reportPageHit(pathname: string, deps?: PageHitDeps): void {
-  void sendPageHit(pathname, deps);
+  whenIdle(() => void sendPageHit(pathname, deps));
 }
