@@ -23,9 +23,10 @@ const logo = require('@/assets/images/logo.png');
 const emptyState = require('@/assets/images/empty-state.png');
 
 const TRIAL_GREEN = '#10B981';
-// Cards that fill the first screen; the rest of the day's list is drawn a frame later, so the
+// The cards a phone's first screen has room for below the balance and progress (one and a part
+// of the next on a 390x844 screen); the rest of the day's list is drawn a frame later, so the
 // list appears without waiting for two dozen cards below the fold.
-const FIRST_CARDS = 4;
+const FIRST_CARDS = 2;
 
 function useCardsToDraw(total: number): number {
   const [all, setAll] = useState(false);
