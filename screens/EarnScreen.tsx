@@ -30,11 +30,13 @@ const FIRST_CARDS = 2;
 
 function useCardsToDraw(total: number): number {
   const [all, setAll] = useState(false);
+  // The frame is counted from the first draw with cards, or all of them would come at once.
+  const hasCards = total > 0;
   useEffect(() => {
-    if (all) return;
+    if (all || !hasCards) return;
     const frame = requestAnimationFrame(() => setAll(true));
     return () => cancelAnimationFrame(frame);
-  }, [all]);
+  }, [all, hasCards]);
   return all ? total : Math.min(total, FIRST_CARDS);
 }
 const INK = '#0A0A0A';
@@ -56,7 +58,8 @@ export default function EarnScreen() {
   // The server may have credited, refused or refunded since the tab was last shown.
   const { refreshing, onRefresh } = useRefreshOnReturn(useRefreshProfile());
 
-  const cardsToDraw = useCardsToDraw(availableTasks.length);
+  // The list shows only under an active plan, which the user's row may bring after the first draw.
+  const cardsToDraw = useCardsToDraw(hasActiveSubscription ? availableTasks.length : 0);
   const completed = user.tasksCompletedToday.length;
   const progress = dailyProgress(completed, dailyTaskLimit);
   const subscription = hasActiveSubscription ? user.subscription : undefined;

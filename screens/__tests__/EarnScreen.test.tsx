@@ -6,7 +6,12 @@ import { getDailyTasks } from '@/core/catalogue';
 import { theme } from '@/core/config';
 import type { Subscription } from '@/core/types';
 import EarnScreen from '@/screens/EarnScreen';
-import { plans, renderWithStore, subscriptionOf } from '@/screens/testing/renderWithStore';
+import {
+  plans,
+  renderWithStore,
+  storeProbe,
+  subscriptionOf,
+} from '@/screens/testing/renderWithStore';
 
 jest.mock('@expo/vector-icons/MaterialIcons', () =>
   jest.requireActual('@/components/testing/MaterialIconsMock'),
@@ -118,6 +123,16 @@ describe('EarnScreen', () => {
 
     fireEvent.press(screen.getByText('Free Trial Active'));
     expect(mockPush).toHaveBeenLastCalledWith('/(tabs)/subscription');
+  });
+
+  it("holds the cards below the fold back a frame also when the day's list comes after the screen", () => {
+    // The screen is up first, and frames pass, before the user's row brings a plan and its list.
+    show(undefined);
+    nextFrame();
+    act(() => storeProbe.current!.subscribeToPlan(plans.freeTrial));
+    expect(screen.getAllByText('+R1.00').length).toBeLessThan(25);
+    nextFrame();
+    expect(screen.getAllByText('+R1.00')).toHaveLength(25);
   });
 
   it('opens a task with one medium impact', () => {
