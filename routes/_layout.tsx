@@ -24,7 +24,6 @@ export default function RootLayout() {
                 contentStyle: { backgroundColor: theme.background },
               }}
             >
-              <Stack.Screen name="index" />
               <Stack.Screen name="login" />
               <Stack.Screen name="(tabs)" />
               <Stack.Screen name="task/[id]" options={modal} />

@@ -3,7 +3,6 @@ import { act, renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import GuardedTabsLayout from '@/routes/(tabs)/_layout';
-import StartRoute from '@/routes/index';
 import LoginRoute from '@/routes/login';
 import { mockAuth, testUser as user } from '@/screens/__tests__/authStoreMock';
 
@@ -27,7 +26,6 @@ const page = (name: string) =>
 
 const routes = {
   _layout: () => <Stack screenOptions={{ headerShown: false }} />,
-  index: StartRoute,
   login: LoginRoute,
   '(tabs)/_layout': GuardedTabsLayout,
   '(tabs)/index': page('Earn'),
@@ -48,9 +46,11 @@ describe('the login route', () => {
     expect(loginForms()).toHaveLength(0);
   });
 
-  it('leaves exactly one login screen after a sign-out, with the start route still below the tabs', () => {
+  it('leaves exactly one login screen after a sign-out, with the tabs still below it', () => {
     const router = renderRouter(routes, { initialUrl: '/' });
     expect(router.getPathname()).toBe('/login');
+    // Nobody is signed in: nothing of the tabs is drawn out of sight below the login screen.
+    expect(screen.queryByText('Earn page', { includeHiddenElements: true })).toBeNull();
     act(() => mockAuth.set(user));
     expect(screen.getByText('Earn page')).toBeOnTheScreen();
 
