@@ -1,15 +1,17 @@
 // Metro as Expo sets it up, with one redirection: `@expo/vector-icons/MaterialIcons` resolves to
-// the app's own cut of the font (components/icons/MaterialIcons.ts), so no bundle carries the full
-// 357 KB font and glyph map. `npm run icons` remakes the cut after a new icon name.
+// the app's own cut of the font (components/icons/MaterialIcons.ts, and on the web the lighter
+// MaterialIcons.web.tsx), so no bundle carries the full 357 KB font and glyph map. `npm run icons`
+// remakes the cut after a new icon name.
 const path = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
 const ICONS = path.join(__dirname, 'components', 'icons', 'MaterialIcons.ts');
+const WEB_ICONS = path.join(__dirname, 'components', 'icons', 'MaterialIcons.web.tsx');
 
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (moduleName === '@expo/vector-icons/MaterialIcons' && context.originModulePath !== ICONS) {
-    return { type: 'sourceFile', filePath: ICONS };
+    return { type: 'sourceFile', filePath: platform === 'web' ? WEB_ICONS : ICONS };
   }
   return context.resolveRequest(context, moduleName, platform);
 };
