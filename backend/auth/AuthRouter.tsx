@@ -31,8 +31,8 @@ function DefaultLoadingView() {
 const NO_EXCLUDED_ROUTES: readonly string[] = [];
 
 /**
- * Several guards can be mounted at once (the start route below the tabs, the tabs, the login
- * screen), and all of them see the same sign-in or sign-out in the same commit. The first one to
+ * Several guards can be mounted at once (the tabs below the login screen, the login screen
+ * itself), and all of them see the same sign-in or sign-out in the same commit. The first one to
  * act claims the navigation; the others leave it alone until it has taken effect, so that one
  * sign-out pushes one login screen and one sign-in replaces it once.
  */

@@ -70,7 +70,7 @@ export default function AdminScreen({ service = adminDashboardService }: AdminSc
   } = useDashboard(service, initialized && !deniedUser);
   const afterDecision = useDecisionEffects(statsQuery.refetch);
 
-  // Opened straight from its address there is nothing beneath to go back to; the start route
+  // Opened straight from its address there is nothing beneath to go back to; the start path
   // then takes over.
   const close = useCallback(() => {
     if (router.canGoBack()) router.back();
