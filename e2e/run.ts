@@ -39,7 +39,7 @@ import { journeys } from './journeys';
 import { videoCatalogue } from '../core/catalogue';
 
 const JOURNEY_TIMEOUT_MS = 240_000;
-const PERF_SAMPLES = Number(process.env.E2E_PERF_ROUNDS ?? 7);
+const PERF_SAMPLES = Number(process.env.E2E_PERF_ROUNDS ?? 11);
 /** A slow phone: Chromium runs the page's work this many times slower. */
 const SLOW_PHONE_CPU = 4;
 const BARE_APP_DIR = path.join(PROJECT_ROOT, 'bench', 'bare-app');
