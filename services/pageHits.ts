@@ -59,7 +59,7 @@ export async function sendPageHit(
   }
 }
 
-/** Runs `work` once the app has a moment to spare, and within two seconds at the latest. */
+/** Runs the given work once the app has a moment to spare, and within two seconds at the latest. */
 export function whenIdle(work: () => void): void {
   if (typeof globalThis.requestIdleCallback === 'function') {
     globalThis.requestIdleCallback(work, { timeout: 2000 });

@@ -13,11 +13,10 @@ const FAMILY = 'kestrovia-icons';
  * drawn empty first and then again, and no loader takes turns on a busy start-up.
  */
 function declareFont(): void {
-  if (typeof document === 'undefined') return;
+  if (typeof document === 'undefined' || typeof FontFace === 'undefined') return;
   const uri = Asset.fromModule(require('@/assets/fonts/KestroviaIcons.ttf')).uri;
-  const style = document.createElement('style');
-  style.textContent = `@font-face{font-family:"${FAMILY}";src:url(${JSON.stringify(uri)});font-display:block}`;
-  document.head.appendChild(style);
+  // Like an @font-face rule: fetched when text first needs it.
+  document.fonts.add(new FontFace(FAMILY, `url(${JSON.stringify(uri)})`, { display: 'block' }));
 }
 declareFont();
 

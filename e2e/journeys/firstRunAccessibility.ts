@@ -33,6 +33,22 @@ export const firstRunAccessibility: Journey = {
       await atEarn(p);
       await taskCards(p);
     });
+    // The icons are glyphs of the app's own font: without it they would be empty boxes.
+    const iconFont = await page
+      .waitForFunction(
+        () =>
+          [...document.fonts].some(
+            (face) =>
+              face.family.replace(/"/g, '') === 'kestrovia-icons' && face.status === 'loaded',
+          ),
+        null,
+        { timeout: 10_000 },
+      )
+      .then(
+        () => true,
+        () => false,
+      );
+    if (!iconFont) found.push('Earn: the icon font did not load');
     await check('Plans', async (p) => {
       await openTab(p, 'Plans');
       await see(p, 'Coming Soon');
