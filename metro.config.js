@@ -16,4 +16,13 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   return context.resolveRequest(context, moduleName, platform);
 };
 
+// Inline requires: a module runs when its import is first used rather than when its importer
+// loads, so start-up runs only the code the first screen reaches (React Native's own default;
+// in the web build it took about 5% off the signed-in cold load on a slow phone).
+const expoTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (...args) => {
+  const options = await expoTransformOptions(...args);
+  return { ...options, transform: { ...options.transform, inlineRequires: true } };
+};
+
 module.exports = config;
