@@ -1,6 +1,6 @@
 import type { DataResult, UserDataRow } from '@/core/cloudSync';
 import type { UserProfile } from '@/core/types';
-import { createCloudSync, memoryPendingStore } from '@/core/profileSync';
+import { memoryPendingStore } from '@/core/profileSync';
 import {
   ALICE,
   BOB,
@@ -13,7 +13,6 @@ import {
   settle,
   TODAY,
   withRow,
-  DEFAULT_PROFILE,
 } from '@/core/testing/syncFakes';
 
 beforeEach(() => {
@@ -42,41 +41,18 @@ describe("the server's figures", () => {
   async function loaded(stored: UserDataRow) {
     const { api, calls } = fakeData({ [ALICE.id]: withRow(stored) });
     const announced: string[] = [];
-    const errors: [string, unknown][] = [];
-    let profile = { ...DEFAULT_PROFILE };
-    const sync = createCloudSync({
-      data: api,
-      todayKey: () => TODAY,
-      logError: (message, error) => errors.push([message, error]),
-      announce: (message) => announced.push(message),
-      store: {
-        resetProfile() {
-          profile = { ...DEFAULT_PROFILE };
-          sync.scheduleCloudSync(profile);
-        },
-        applyCloudProfile(fields) {
-          profile = { ...profile, ...fields };
-          sync.scheduleCloudSync(profile);
-        },
-      },
-    });
-    await sync.setUser(ALICE);
-    const credit = (id: string) => {
-      profile = {
-        ...profile,
-        currentBalance: profile.currentBalance + 1,
-        totalEarned: profile.totalEarned + 1,
-        totalTasksCompleted: profile.totalTasksCompleted + 1,
-        tasksCompletedToday: [...profile.tasksCompletedToday, id],
-        lastTaskDate: TODAY,
-      };
-      sync.scheduleCloudSync(profile);
+    const h = harness(api, { announce: (message) => announced.push(message) });
+    await h.sync.setUser(ALICE);
+    return {
+      api,
+      calls,
+      sync: h.sync,
+      announced,
+      errors: h.errors,
+      credit: h.credit,
+      change: (fields: Partial<UserProfile>) => h.change(() => fields),
+      profile: h.profile,
     };
-    const change = (fields: Partial<UserProfile>) => {
-      profile = { ...profile, ...fields };
-      sync.scheduleCloudSync(profile);
-    };
-    return { api, calls, sync, announced, errors, credit, change, profile: () => profile };
   }
 
   it('takes the stored row from the answer and says once what the server did not credit', async () => {
@@ -310,34 +286,8 @@ describe('a write-back the network lost', () => {
     answers = { [ALICE.id]: withRow(stored), [BOB.id]: noRow },
   ) {
     const { api, calls } = fakeData(answers);
-    let profile = { ...DEFAULT_PROFILE };
-    const sync = createCloudSync({
-      data: api,
-      pending,
-      todayKey: () => TODAY,
-      logError: () => undefined,
-      store: {
-        resetProfile() {
-          profile = { ...DEFAULT_PROFILE };
-        },
-        applyCloudProfile(fields) {
-          profile = { ...profile, ...fields };
-          sync.scheduleCloudSync(profile);
-        },
-      },
-    });
-    const earn = (id: string) => {
-      profile = {
-        ...profile,
-        currentBalance: profile.currentBalance + 1,
-        totalEarned: profile.totalEarned + 1,
-        totalTasksCompleted: profile.totalTasksCompleted + 1,
-        tasksCompletedToday: [...profile.tasksCompletedToday, id],
-        lastTaskDate: TODAY,
-      };
-      sync.scheduleCloudSync(profile);
-    };
-    return { api, calls, sync, earn, profile: () => profile };
+    const h = harness(api, { pending, logError: () => undefined });
+    return { api, calls, sync: h.sync, earn: h.credit, profile: h.profile };
   }
 
   it('keeps it, retries with backoff while the app runs, and drops it once answered', async () => {

@@ -60,7 +60,7 @@ export async function sendPageHit(
 }
 
 /** Runs the given work once the app has a moment to spare, and within two seconds at the latest. */
-export function whenIdle(work: () => void): void {
+function whenIdle(work: () => void): void {
   if (typeof globalThis.requestIdleCallback === 'function') {
     globalThis.requestIdleCallback(work, { timeout: 2000 });
   } else {

@@ -1,5 +1,5 @@
 // Fakes for the cloud profile sync's tests: a recording `user_data` interface and a tiny store.
-import { createCloudSync } from '@/core/profileSync';
+import { createCloudSync, type CloudSyncOptions } from '@/core/profileSync';
 import type { DataResult, UserDataApi, UserDataRow } from '@/core/cloudSync';
 import type { UserProfile } from '@/core/types';
 
@@ -75,14 +75,21 @@ export function fakeData(answers: Record<string, () => Promise<DataResult<UserDa
   return { api, calls };
 }
 
-/** A tiny store that, like the app's provider, hands every profile change to the sync. */
-export function harness(data: UserDataApi) {
+/**
+ * A tiny store that, like the app's provider, hands every profile change to the sync. `options`
+ * adds to the sync's own (a pending-write store, an announcer).
+ */
+export function harness(
+  data: UserDataApi,
+  options: Partial<Omit<CloudSyncOptions, 'data' | 'store'>> = {},
+) {
   const errors: [string, unknown][] = [];
   let profile = { ...DEFAULT_PROFILE };
   const sync = createCloudSync({
     data,
     todayKey: () => TODAY,
     logError: (message, error) => errors.push([message, error]),
+    ...options,
     store: {
       resetProfile() {
         profile = { ...DEFAULT_PROFILE };
@@ -94,14 +101,24 @@ export function harness(data: UserDataApi) {
       },
     },
   });
+  const change = (update: (p: UserProfile) => Partial<UserProfile>) => {
+    profile = { ...profile, ...update(profile) };
+    sync.scheduleCloudSync(profile);
+  };
   return {
     sync,
     errors,
     profile: () => profile,
-    change(update: (p: UserProfile) => Partial<UserProfile>) {
-      profile = { ...profile, ...update(profile) };
-      sync.scheduleCloudSync(profile);
-    },
+    change,
+    /** One task credited on the phone, as the store's completeTask does. */
+    credit: (taskId: string) =>
+      change((p) => ({
+        currentBalance: p.currentBalance + 1,
+        totalEarned: p.totalEarned + 1,
+        totalTasksCompleted: p.totalTasksCompleted + 1,
+        tasksCompletedToday: [...p.tasksCompletedToday, taskId],
+        lastTaskDate: TODAY,
+      })),
   };
 }
 
