@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import { RateLimiter, normaliseEmail, s256Challenge } from '@/local-backend/auth/tokens';
 import { statusForSqlState } from '@/local-backend/rest/errors';
 import { parseSelect } from '@/local-backend/rest/query';
-import { loadSettings } from '@/local-backend/settings';
+import { loadSettings, SETTING_DOCS } from '@/local-backend/settings';
 
 describe('building blocks', () => {
   it('maps SQL states to PostgREST statuses', () => {
@@ -110,6 +110,21 @@ describe('building blocks', () => {
       { BODY_LIMIT_BYTES: '0' },
     ]) {
       assert.throws(() => loadSettings(env), Error, JSON.stringify(env));
+    }
+  });
+
+  it('documents in --help the defaults it really uses', () => {
+    // Setting a variable to its documented default changes nothing; the table is a second copy.
+    const defaults = loadSettings({});
+    const literal = SETTING_DOCS.filter(
+      (doc) =>
+        !['unset', 'none'].includes(doc.fallback) &&
+        !/\s/.test(doc.fallback) &&
+        !doc.fallback.includes('('),
+    );
+    assert.ok(literal.length > 20);
+    for (const doc of literal) {
+      assert.deepEqual(loadSettings({ [doc.name]: doc.fallback }), defaults, doc.name);
     }
   });
 });
