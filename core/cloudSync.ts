@@ -2,7 +2,7 @@
 // the first read of a signed-in user's row. The sync that uses them is core/profileSync.ts.
 import { FREE_TRIAL_PLAN } from '@/core/config';
 import { addCalendarDays } from '@/core/dates';
-import { type StoredFigures, storedTaskIds, toInteger, toNumber } from '@/core/serverFigures';
+import { type StoredFigures, storedProgress, toInteger, toNumber } from '@/core/serverFigures';
 import type { Subscription, UserProfile } from '@/core/types';
 import type { PendingWrite } from '@/core/writeBack';
 
@@ -111,20 +111,12 @@ export function rowToProfile(
   subscription: Subscription,
   todayKey: string,
 ): Partial<UserProfile> {
-  const lastTaskDate = row.last_task_date ?? '';
   return {
     id: user.id,
     name: user.email,
-    totalEarned: toNumber(row.total_earned),
-    currentBalance: toNumber(row.current_balance),
-    totalTasksCompleted: toInteger(row.total_tasks_completed),
-    dailyStreak: toInteger(row.daily_streak),
+    ...storedProgress(row, todayKey),
     subscription,
-    tasksCompletedToday:
-      lastTaskDate !== '' && lastTaskDate === todayKey
-        ? storedTaskIds(row.tasks_completed_today)
-        : [],
-    lastTaskDate,
+    lastTaskDate: row.last_task_date ?? '',
   };
 }
 

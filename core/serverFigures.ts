@@ -70,18 +70,34 @@ export function adoptStoredRow(
   stored: StoredFigures,
   todayKey: string,
 ): Partial<UserProfile> {
+  return {
+    ...storedProgress(stored, todayKey),
+    subscription: adoptedSubscription(shown.subscription, stored),
+    lastTaskDate: stored.last_task_date || shown.lastTaskDate,
+  };
+}
+
+/**
+ * The money, totals and streak of a stored row, and the day's credited task ids, which count for
+ * today only when the row's task date is today.
+ */
+export function storedProgress(
+  stored: StoredFigures,
+  todayKey: string,
+): Pick<
+  UserProfile,
+  'totalEarned' | 'currentBalance' | 'totalTasksCompleted' | 'dailyStreak' | 'tasksCompletedToday'
+> {
   const storedDate = stored.last_task_date ?? '';
   return {
     totalEarned: toNumber(stored.total_earned),
     currentBalance: toNumber(stored.current_balance),
     totalTasksCompleted: toInteger(stored.total_tasks_completed),
     dailyStreak: toInteger(stored.daily_streak),
-    subscription: adoptedSubscription(shown.subscription, stored),
     tasksCompletedToday:
       storedDate !== '' && storedDate === todayKey
         ? storedTaskIds(stored.tasks_completed_today)
         : [],
-    lastTaskDate: storedDate || shown.lastTaskDate,
   };
 }
 
