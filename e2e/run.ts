@@ -30,13 +30,12 @@ import {
   type LoadSample,
   type Readiness,
 } from './lib/perf';
-import { taskCards } from './lib/tasks';
+import { catalogueTitles, taskCards } from './lib/tasks';
 import { see } from './lib/ui';
 import { freePort } from './lib/ports';
 import { PROJECT_ROOT } from './lib/processes';
 import { closeServer, serveStatic } from './lib/staticServer';
 import { journeys } from './journeys';
-import { videoCatalogue } from '../core/catalogue';
 
 const JOURNEY_TIMEOUT_MS = 240_000;
 const PERF_SAMPLES = Number(process.env.E2E_PERF_ROUNDS ?? 11);
@@ -137,7 +136,7 @@ async function measurePerformance(
   // not the balance card that is drawn from defaults before it arrives. A card shows its video's
   // title, and nothing else on the first screen does.
   const earnReady: Readiness = {
-    texts: videoCatalogue.map((entry) => entry.title),
+    texts: await catalogueTitles(),
     confirm: (page) => taskCards(page),
   };
 

@@ -3,7 +3,8 @@ import { WAIT_MS } from './ui';
 
 let titles: string[] | null = null;
 
-async function catalogueTitles(): Promise<string[]> {
+/** The titles of the video catalogue, one of which every task card shows. */
+export async function catalogueTitles(): Promise<string[]> {
   if (!titles) {
     const { videoCatalogue } = await import('../../core/catalogue');
     titles = videoCatalogue.map((entry: { title: string }) => entry.title);
