@@ -10,14 +10,9 @@ import {
   USER_MIRROR_KEY,
   type MirrorStorage,
 } from '@/backend/sync/deviceCopies';
+import { startEarlyRead, takeLaunchRead } from '@/backend/sync/launchRead';
 import { storedSessionUser, userDataApi } from '@/backend/userData';
-import type {
-  DataResult,
-  PendingWriteStore,
-  SyncUser,
-  UserDataApi,
-  UserDataRow,
-} from '@/core/cloudSync';
+import type { PendingWriteStore, SyncUser, UserDataApi } from '@/core/cloudSync';
 import { createCloudSync, type CloudSync } from '@/core/profileSync';
 import type { AppAction } from '@/core/store';
 import type { Transaction, UserProfile } from '@/core/types';
@@ -100,14 +95,12 @@ export function useCloudSync(
   useEffect(() => {
     authPendingRef.current = authPending;
   }, [authPending]);
-  // The stored session's user and the read of their row, started when the app was loaded, so the
-  // user's figures do not wait for the first drawing and the auth state.
+  // The stored session's user and the read of their row, started as the app was launched, so the
+  // user's figures do not wait for the router, the first drawing and the auth state.
   const [early] = useState(() => {
     if (!authPending) return null;
     if (deps.storedUser) return startEarlyRead(deps.storedUser, data);
-    const started = launchRead ?? startEarlyRead(storedSessionUser, data);
-    launchRead = null;
-    return started;
+    return takeLaunchRead() ?? startEarlyRead(storedSessionUser, data);
   });
 
   // Declared first so that the user and profile effects of the same commit find the sync.
@@ -161,43 +154,6 @@ export function useCloudSync(
   const refreshProfile = useCallback(() => syncRef.current?.refresh() ?? Promise.resolve(), []);
   return { refreshProfile };
 }
-
-interface EarlyRead {
-  user: Promise<SyncUser | null>;
-  /** The read for `userId`, once; null when it was for another user or is already taken. */
-  take(userId: string): Promise<DataResult<UserDataRow>> | null;
-}
-
-function startEarlyRead(storedUser: () => Promise<SyncUser | null>, data: UserDataApi): EarlyRead {
-  let read: { userId: string; result: Promise<DataResult<UserDataRow>> } | null = null;
-  const user = Promise.resolve()
-    .then(storedUser)
-    .then((found) => {
-      if (found) {
-        const result = data.read(found.id).catch((error: unknown): DataResult<UserDataRow> => ({
-          data: null,
-          error: { message: String(error) },
-          status: 0,
-        }));
-        read = { userId: found.id, result };
-      }
-      return found;
-    })
-    .catch(() => null);
-  return {
-    user,
-    take(userId) {
-      const taken = read?.userId === userId ? read.result : null;
-      read = null;
-      return taken;
-    },
-  };
-}
-
-// Started as this module is loaded, before the app first draws (the backend client is made at
-// load in any case); not under a test runner, where every suite sets up its own backend.
-let launchRead: EarlyRead | null =
-  process.env.NODE_ENV === 'test' ? null : startEarlyRead(storedSessionUser, userDataApi);
 
 /**
  * The write-only mirrors of the profile and the history. Removed at start and whenever the
