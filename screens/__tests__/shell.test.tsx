@@ -85,40 +85,42 @@ describe('tab bar', () => {
     '(tabs)/settings': page('Settings'),
   };
 
+  const icons = [
+    'play-circle-fill',
+    'workspace-premium',
+    'account-balance-wallet',
+    'person',
+    'settings',
+  ];
+  const tint = (icon: string) => StyleSheet.flatten(screen.getByTestId(`icon-${icon}`).props.style);
+  const selectedTabs = () =>
+    screen.getAllByRole('tab', { selected: true }).map((tab) => tab.props.accessibilityLabel);
+
   it('shows the five tabs in order and switches between them', () => {
     const router = renderRouter(tabs, { initialUrl: '/' });
     expect(screen.getByText('Earn page')).toBeOnTheScreen();
-    const labels = screen
-      .getAllByRole('button')
-      .map((button) => button.props.accessibilityLabel as string | undefined)
-      .filter((label): label is string => !!label)
-      .map((label) => label.split(',')[0]);
+    const labels = screen.getAllByRole('tab').map((tab) => tab.props.accessibilityLabel);
     expect(labels).toEqual(['Earn', 'Plans', 'Wallet', 'Profile', 'Settings']);
 
     fireEvent.press(screen.getByText('Wallet'));
     expect(router.getPathname()).toBe('/wallet');
     expect(screen.getByText('Wallet page')).toBeOnTheScreen();
+    expect(selectedTabs()).toEqual(['Wallet']);
   });
 
-  it("draws each tab icon in the bar's active and inactive tints", () => {
+  it('draws the open tab in the active tint and the others muted', () => {
     renderRouter(tabs, { initialUrl: '/' });
-    for (const icon of [
-      'play-circle-fill',
-      'workspace-premium',
-      'account-balance-wallet',
-      'person',
-      'settings',
-    ]) {
-      const colours = screen
-        .getAllByTestId(`icon-${icon}`)
-        .map((node) => StyleSheet.flatten(node.props.style).color);
-      expect(new Set(colours)).toEqual(new Set([theme.primary, theme.textMuted]));
-    }
-    const selected = screen
-      .getAllByRole('button')
-      .filter((button) => button.props.accessibilityState?.selected)
-      .map((button) => (button.props.accessibilityLabel as string).split(',')[0]);
-    expect(selected).toEqual(['Earn']);
+    expect(selectedTabs()).toEqual(['Earn']);
+    expect(icons.map((icon) => tint(icon).color)).toEqual([
+      theme.primary,
+      ...Array(4).fill(theme.textMuted),
+    ]);
+    expect(StyleSheet.flatten(screen.getByText('Earn').props.style).color).toBe(theme.primary);
+
+    fireEvent.press(screen.getByText('Profile'));
+    expect(selectedTabs()).toEqual(['Profile']);
+    expect(tint('person').color).toBe(theme.primary);
+    expect(tint('play-circle-fill').color).toBe(theme.textMuted);
   });
 
   it.each([
