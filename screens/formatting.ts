@@ -4,20 +4,17 @@ export function formatCountdown(totalSeconds: number): string {
   return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
 }
 
-// One formatter for every drawing: toLocaleDateString builds a new one on each call, which shows
-// on a slow phone.
-const BANNER_DATE = new Intl.DateTimeFormat('en-US', {
-  weekday: 'short',
-  month: 'short',
-  day: 'numeric',
-});
+// Written out rather than by Intl.DateTimeFormat: the first Intl formatter of a run loads the
+// locale data, which on a slow phone held up the Earn tab's first drawing by a twentieth.
+const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 /** A date key read as a local calendar date, written like "Fri, Dec 18". */
 export function formatBannerDate(dateKey: string): string {
   const [year, month, day] = dateKey.split('-').map(Number);
   const date = new Date(year, month - 1, day);
   if (Number.isNaN(date.getTime())) return dateKey;
-  return BANNER_DATE.format(date);
+  return `${WEEKDAYS[date.getDay()]}, ${MONTHS[date.getMonth()]} ${date.getDate()}`;
 }
 
 /** Completed share of the daily limit; 0 when there is no limit. May exceed 1. */

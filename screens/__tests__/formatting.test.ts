@@ -22,8 +22,14 @@ describe('formatBannerDate', () => {
     ['2026-12-18', 'Fri, Dec 18'],
     ['2027-03-01', 'Mon, Mar 1'],
     ['2028-02-29', 'Tue, Feb 29'],
+    ['2026-01-04', 'Sun, Jan 4'],
+    ['2026-12-26', 'Sat, Dec 26'],
   ])('reads %s as the local date %s', (key, text) => {
     expect(formatBannerDate(key)).toBe(text);
+  });
+
+  it('leaves a key that is no date as it is', () => {
+    expect(formatBannerDate('not-a-date')).toBe('not-a-date');
   });
 });
 
