@@ -38,7 +38,8 @@ import { closeServer, serveStatic } from './lib/staticServer';
 import { journeys } from './journeys';
 
 const JOURNEY_TIMEOUT_MS = 240_000;
-const PERF_SAMPLES = Number(process.env.E2E_PERF_ROUNDS ?? 11);
+// Enough rounds that one slow patch of a shared machine moves the medians little.
+const PERF_SAMPLES = Number(process.env.E2E_PERF_ROUNDS ?? 21);
 /** A slow phone: Chromium runs the page's work this many times slower. */
 const SLOW_PHONE_CPU = 4;
 const BARE_APP_DIR = path.join(PROJECT_ROOT, 'bench', 'bare-app');
