@@ -50,7 +50,7 @@ export function TabBar({ state, navigation }: BottomTabBarProps) {
             aria-selected={focused}
             accessibilityLabel={tab.title}
             onPress={onPress}
-            style={styles.tab}
+            style={({ pressed }) => [styles.tab, pressed && styles.pressed]}
           >
             <MaterialIcons name={tab.icon} size={24} color={color} />
             <Text style={[styles.label, { color }]} numberOfLines={1}>
@@ -84,5 +84,6 @@ const styles = StyleSheet.create({
     borderTopColor: theme.border,
   },
   tab: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 2 },
+  pressed: { opacity: 0.7 },
   label: { fontSize: 11, fontWeight: '600' },
 });
