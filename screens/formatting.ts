@@ -1,3 +1,5 @@
+import { dateFromKey } from '@/core/dates';
+
 /** "0:30", "0:05": whole minutes, then seconds as two digits. */
 export function formatCountdown(totalSeconds: number): string {
   const seconds = Math.max(0, Math.floor(totalSeconds));
@@ -11,9 +13,8 @@ const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', '
 
 /** A date key read as a local calendar date, written like "Fri, Dec 18". */
 export function formatBannerDate(dateKey: string): string {
-  const [year, month, day] = dateKey.split('-').map(Number);
-  const date = new Date(year, month - 1, day);
-  if (Number.isNaN(date.getTime())) return dateKey;
+  const date = dateFromKey(dateKey);
+  if (!date) return dateKey;
   return `${WEEKDAYS[date.getDay()]}, ${MONTHS[date.getMonth()]} ${date.getDate()}`;
 }
 
