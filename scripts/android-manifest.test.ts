@@ -54,7 +54,15 @@ describe('Android prebuild', { timeout: 180_000 }, () => {
 
   before(() => {
     scratch = mkdtempSync(path.join(tmpdir(), 'kestrovia-prebuild-'));
-    for (const entry of ['app.json', 'package.json', 'tsconfig.json', 'assets', 'plugins']) {
+    for (const entry of [
+      'app.json',
+      'app.config.ts',
+      'scripts/releaseCheck.js',
+      'package.json',
+      'tsconfig.json',
+      'assets',
+      'plugins',
+    ]) {
       cpSync(path.join(root, entry), path.join(scratch, entry), { recursive: true });
     }
     symlinkSync(path.join(root, 'node_modules'), path.join(scratch, 'node_modules'), 'dir');
