@@ -33,6 +33,9 @@ export interface BackendSettings {
   signInRateWindowSeconds: number;
   verifyRateLimitIp: number;
   refreshRateLimitIp: number;
+  guessDelayMs: number;
+  guessDelayMaxMs: number;
+  otpResendSeconds: number;
   jsonMaxDepth: number;
   corsOrigins: string[];
   migrationsDir: string;
@@ -108,7 +111,16 @@ export const SETTING_DOCS: readonly { name: string; fallback: string; meaning: s
   },
   { name: 'OTP_VALID_SECONDS', fallback: '600', meaning: 'code lifetime' },
   { name: 'OTP_MAX_ATTEMPTS', fallback: '5', meaning: 'wrong guesses before a code is void' },
-  { name: 'OTP_RATE_LIMIT_EMAIL', fallback: '10', meaning: 'mailed codes per window per address' },
+  {
+    name: 'OTP_RATE_LIMIT_EMAIL',
+    fallback: '10',
+    meaning: 'mailed codes per window per address from one client address',
+  },
+  {
+    name: 'OTP_RESEND_SECONDS',
+    fallback: '60',
+    meaning: 'least seconds between two mails to one address (0: none)',
+  },
   {
     name: 'OTP_RATE_LIMIT_IP',
     fallback: '100',
@@ -122,7 +134,7 @@ export const SETTING_DOCS: readonly { name: string; fallback: string; meaning: s
   {
     name: 'SIGN_IN_RATE_LIMIT_EMAIL',
     fallback: '10',
-    meaning: 'password sign-ins per window per address',
+    meaning: 'password sign-ins per window per address from one client address',
   },
   {
     name: 'SIGN_IN_RATE_LIMIT_IP',
@@ -138,6 +150,16 @@ export const SETTING_DOCS: readonly { name: string; fallback: string; meaning: s
     name: 'REFRESH_RATE_LIMIT_IP',
     fallback: '150',
     meaning: 'token refreshes per sign-in window per client address',
+  },
+  {
+    name: 'GUESS_DELAY_MS',
+    fallback: '1000',
+    meaning: 'wait before a guess at an account that another client address got wrong (0: none)',
+  },
+  {
+    name: 'GUESS_DELAY_MAX_MS',
+    fallback: '30000',
+    meaning: 'that wait doubles with each wrong guess up to this',
   },
   {
     name: 'SIGN_IN_RATE_WINDOW_SECONDS',
@@ -197,6 +219,10 @@ export function loadSettings(
     signInRateWindowSeconds: int(env, 'SIGN_IN_RATE_WINDOW_SECONDS', 300, 1),
     verifyRateLimitIp: int(env, 'VERIFY_RATE_LIMIT_IP', 30, 1),
     refreshRateLimitIp: int(env, 'REFRESH_RATE_LIMIT_IP', 150, 1),
+    guessDelayMs: int(env, 'GUESS_DELAY_MS', 1000, 0),
+    guessDelayMaxMs: int(env, 'GUESS_DELAY_MAX_MS', 30_000, 0),
+    // A hosted project mails one address at most once a minute.
+    otpResendSeconds: int(env, 'OTP_RESEND_SECONDS', 60, 0),
     jsonMaxDepth: int(env, 'JSON_MAX_DEPTH', 64, 1),
     corsOrigins: list(env.CORS_ORIGINS, []),
     migrationsDir: path.resolve(PROJECT_ROOT, env.MIGRATIONS_DIR?.trim() || 'supabase/migrations'),

@@ -48,40 +48,49 @@ export interface StartLocalBackendOptions {
 
 /**
  * A fetch over node:http. jest-expo replaces the global fetch with a mock, so helpers (and
- * supabase-js clients made by createNodeClient) use this one to reach a real server.
+ * supabase-js clients made by createNodeClient) use this one to reach a real server. With
+ * `localAddress` (any of 127.0.0.0/8 on a loopback server) it calls from that client address.
  */
-export const nodeFetch: typeof fetch = async (input, init = {}) => {
-  const request = new Request(input, init);
-  const body = request.body ? Buffer.from(await request.arrayBuffer()) : undefined;
-  return new Promise<Response>((resolve, reject) => {
-    const headers: Record<string, string> = {};
-    request.headers.forEach((value, key) => (headers[key] = value));
-    const outgoing = http.request(request.url, { method: request.method, headers }, (incoming) => {
-      const chunks: Buffer[] = [];
-      incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
-      incoming.on('error', reject);
-      incoming.on('end', () => {
-        const responseHeaders = new Headers();
-        for (const [key, value] of Object.entries(incoming.headers)) {
-          for (const item of Array.isArray(value) ? value : [value ?? ''])
-            responseHeaders.append(key, item);
-        }
-        const status = incoming.statusCode ?? 500;
-        const noBody = status === 204 || status === 304 || request.method === 'HEAD';
-        resolve(
-          new Response(noBody ? null : Buffer.concat(chunks), {
-            status,
-            statusText: incoming.statusMessage,
-            headers: responseHeaders,
-          }),
-        );
-      });
+export const nodeFetchFrom =
+  (localAddress?: string): typeof fetch =>
+  async (input, init = {}) => {
+    const request = new Request(input, init);
+    const body = request.body ? Buffer.from(await request.arrayBuffer()) : undefined;
+    return new Promise<Response>((resolve, reject) => {
+      const headers: Record<string, string> = {};
+      request.headers.forEach((value, key) => (headers[key] = value));
+      const outgoing = http.request(
+        request.url,
+        { method: request.method, headers, localAddress },
+        (incoming) => {
+          const chunks: Buffer[] = [];
+          incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+          incoming.on('error', reject);
+          incoming.on('end', () => {
+            const responseHeaders = new Headers();
+            for (const [key, value] of Object.entries(incoming.headers)) {
+              for (const item of Array.isArray(value) ? value : [value ?? ''])
+                responseHeaders.append(key, item);
+            }
+            const status = incoming.statusCode ?? 500;
+            const noBody = status === 204 || status === 304 || request.method === 'HEAD';
+            resolve(
+              new Response(noBody ? null : Buffer.concat(chunks), {
+                status,
+                statusText: incoming.statusMessage,
+                headers: responseHeaders,
+              }),
+            );
+          });
+        },
+      );
+      outgoing.on('error', reject);
+      init.signal?.addEventListener('abort', () => outgoing.destroy(new Error('aborted')));
+      outgoing.end(body);
     });
-    outgoing.on('error', reject);
-    init.signal?.addEventListener('abort', () => outgoing.destroy(new Error('aborted')));
-    outgoing.end(body);
-  });
-};
+  };
+
+export const nodeFetch: typeof fetch = nodeFetchFrom();
 
 async function fetchMailbox(url: string, email: string): Promise<MailMessage[]> {
   const response = await nodeFetch(`${url}/dev/mailbox?email=${encodeURIComponent(email)}`);
@@ -139,11 +148,15 @@ export async function startLocalBackend(
  * supabase-js for Node: the ws transport (Node 20 has no WebSocket), no stored session, and the
  * real HTTP client even where a test setup has mocked the global fetch.
  */
-export function createNodeClient(url: string, key: string): SupabaseClient {
+export function createNodeClient(
+  url: string,
+  key: string,
+  options: { localAddress?: string } = {},
+): SupabaseClient {
   return createClient(url, key, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     realtime: { transport: WebSocket as never },
-    global: { fetch: nodeFetch },
+    global: { fetch: options.localAddress ? nodeFetchFrom(options.localAddress) : nodeFetch },
   });
 }
 
@@ -157,6 +170,7 @@ export const MANY_USERS_ENV: Record<string, string> = {
   VERIFY_RATE_LIMIT_IP: '100000',
   REFRESH_RATE_LIMIT_IP: '100000',
   OTP_RATE_LIMIT_IP: '100000',
+  OTP_RESEND_SECONDS: '0',
 };
 
 /**

@@ -15,6 +15,7 @@ import {
   sameHash,
   sha256Hex,
 } from '@/local-backend/auth/tokens';
+import { CodeAttempts, GuessSlowdown, MailSpacing } from '@/local-backend/auth/guesses';
 import { isPgError } from '@/local-backend/rest/errors';
 import { signAccessToken } from '@/local-backend/keys';
 import { parseJsonWithin } from '@/local-backend/json';
@@ -173,19 +174,63 @@ function allowedRedirect(ctx: BackendContext, raw: unknown): URL | undefined {
 export function authRoutes(ctx: BackendContext) {
   const app = new Hono();
   const windowMs = ctx.settings.otpRateWindowSeconds * 1000;
+  // Mails per address are counted per client address too: a stranger who asks for codes to the
+  // owner's address uses up a budget of their own, never the owner's.
   const perEmail = new RateLimiter(ctx.settings.otpRateLimitEmail, windowMs);
   const perClient = new RateLimiter(ctx.settings.otpRateLimitIp, windowMs);
+  const mailSpacing = new MailSpacing(ctx.settings.otpResendSeconds * 1000);
   // Password sign-ins and sign-ups share one limit per client address, as on a hosted project;
-  // sign-ins are also limited per address, so one account cannot be guessed at from many.
+  // sign-ins at one account are also limited per client address. Guesses at one account from
+  // many client addresses are slowed (never refused, so the owner always gets in).
   const signInWindowMs = ctx.settings.signInRateWindowSeconds * 1000;
   const signInsPerClient = new RateLimiter(ctx.settings.signInRateLimitIp, signInWindowMs);
   const signInsPerEmail = new RateLimiter(ctx.settings.signInRateLimitEmail, signInWindowMs);
+  const passwordGuesses = new GuessSlowdown(
+    ctx.settings.guessDelayMs,
+    ctx.settings.guessDelayMaxMs,
+    signInWindowMs,
+  );
+  const codeGuesses = new GuessSlowdown(
+    ctx.settings.guessDelayMs,
+    ctx.settings.guessDelayMaxMs,
+    signInWindowMs,
+  );
+  const codeAttempts = new CodeAttempts(
+    ctx.settings.otpMaxAttempts,
+    ctx.settings.otpValidSeconds * 1000,
+  );
   // Code checks per client address, as a hosted project counts them (in the same window).
   const verificationsPerClient = new RateLimiter(ctx.settings.verifyRateLimitIp, signInWindowMs);
   // Token refreshes per client address, likewise.
   const refreshesPerClient = new RateLimiter(ctx.settings.refreshRateLimitIp, signInWindowMs);
   const overRequestLimit = () =>
     new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached');
+  const overEmailLimit = () =>
+    new AuthError(429, 'over_email_send_rate_limit', 'email rate limit exceeded');
+
+  /** The mail limits of a request that will mail `email`; its reservation is given back on failure. */
+  function takeMailSlot(c: Context, email: string) {
+    const client = clientAddress(c);
+    if (!perClient.take(`ip:${client}`) || !perEmail.take(`email:${email}|ip:${client}`))
+      throw overEmailLimit();
+    const wait = mailSpacing.reserve(email);
+    if (wait > 0) {
+      throw new AuthError(
+        429,
+        'over_email_send_rate_limit',
+        `For security purposes, you can only request this after ${wait} seconds.`,
+      );
+    }
+  }
+
+  async function mailingTo<T>(email: string, work: () => Promise<T>): Promise<T> {
+    try {
+      return await work();
+    } catch (error) {
+      mailSpacing.release(email);
+      throw error;
+    }
+  }
   let dummyHash: Promise<string> | undefined;
 
   const fail = (c: Context, error: unknown) => {
@@ -393,19 +438,19 @@ export function authRoutes(ctx: BackendContext) {
       const email = requireEmail(body.email);
       const metadata = checkMetadata(body.data);
       const createUser_ = body.create_user !== false;
-      // Limits per client address and per address bound how many codes an attacker can try.
-      if (!perClient.take(`ip:${clientAddress(c)}`) || !perEmail.take(`email:${email}`)) {
-        throw new AuthError(429, 'over_email_send_rate_limit', 'email rate limit exceeded');
-      }
+      takeMailSlot(c, email);
       const code = numericCode(ctx.settings.otpLength);
-      await ctx.db.transaction(async (tx) => {
-        const user = await readUser(tx, 'email', email);
-        if (!user) {
-          if (!createUser_) throw new AuthError(422, 'otp_disabled', 'Signups not allowed for otp');
-          await createUser(tx, { email, metadata, provider: 'email', confirmed: false });
-        }
-        await storeCode(tx, email, code);
-      });
+      await mailingTo(email, () =>
+        ctx.db.transaction(async (tx) => {
+          const user = await readUser(tx, 'email', email);
+          if (!user) {
+            if (!createUser_)
+              throw new AuthError(422, 'otp_disabled', 'Signups not allowed for otp');
+            await createUser(tx, { email, metadata, provider: 'email', confirmed: false });
+          }
+          await storeCode(tx, email, code);
+        }),
+      );
       mailCode(email, code, 'Your Kestrovia sign-in code', 'Your sign-in code is');
       return c.json({});
     }),
@@ -427,6 +472,9 @@ export function authRoutes(ctx: BackendContext) {
       const token = typeof body.token === 'string' ? body.token.trim() : '';
       if (!/^\d{1,10}$/.test(token))
         throw new AuthError(403, 'otp_expired', 'Token has expired or is invalid');
+      const client = clientAddress(c);
+      // Before the check, whatever the code: an early answer would tell a right guess from a wrong one.
+      await codeGuesses.wait(email, client);
       const outcome = await ctx.db.transaction(async (tx) => {
         const found = await tx.query<{
           id: string;
@@ -441,12 +489,14 @@ export function authRoutes(ctx: BackendContext) {
         );
         const row = found.rows[0];
         if (!row) return { ok: false as const };
+        // A client that used up its wrong guesses at this code may not try it again; others may,
+        // so a stranger's guesses never void the owner's code.
+        if (codeAttempts.exhausted(row.id, client)) return { ok: false as const };
         if (!sameHash(row.code_hash, sha256Hex(`${email}:${token}`))) {
-          // Wrong guesses are counted and committed; the code dies at the limit.
+          codeAttempts.wrong(row.id, client);
           await tx.query(
-            `update auth.one_time_codes set attempts = attempts + 1,
-               consumed_at = case when attempts + 1 >= $2 then now() end where id = $1::bigint`,
-            [row.id, ctx.settings.otpMaxAttempts],
+            'update auth.one_time_codes set attempts = attempts + 1 where id = $1::bigint',
+            [row.id],
           );
           return { ok: false as const };
         }
@@ -473,7 +523,11 @@ export function authRoutes(ctx: BackendContext) {
         );
         return { ok: true as const, session: await issueSession(tx, user.id, 'otp') };
       });
-      if (!outcome.ok) throw new AuthError(403, 'otp_expired', 'Token has expired or is invalid');
+      if (!outcome.ok) {
+        codeGuesses.failed(email, client);
+        throw new AuthError(403, 'otp_expired', 'Token has expired or is invalid');
+      }
+      codeGuesses.succeeded(email, client);
       return c.json(outcome.session);
     }),
   );
@@ -487,25 +541,25 @@ export function authRoutes(ctx: BackendContext) {
       const metadata = checkMetadata(body.data);
       if (!signInsPerClient.take(`ip:${clientAddress(c)}`)) throw overRequestLimit();
       // The confirmation mail counts against the e-mail limits, as on a hosted project.
-      if (!perClient.take(`ip:${clientAddress(c)}`) || !perEmail.take(`email:${email}`)) {
-        throw new AuthError(429, 'over_email_send_rate_limit', 'email rate limit exceeded');
-      }
+      takeMailSlot(c, email);
       const code = numericCode(ctx.settings.otpLength);
-      const user = await ctx.db.transaction(async (tx) => {
-        if (await readUser(tx, 'email', email))
-          throw new AuthError(422, 'user_already_exists', 'User already registered');
-        // Unconfirmed until the mailed code comes back (`verifyOtp` type signup or email), as
-        // on a hosted project with confirmations on: nobody owns an address by signing up first.
-        const id = await createUser(tx, {
-          email,
-          password,
-          metadata,
-          provider: 'email',
-          confirmed: false,
-        });
-        await storeCode(tx, email, code, 'signup');
-        return (await readUser(tx, 'id', id))!;
-      });
+      const user = await mailingTo(email, () =>
+        ctx.db.transaction(async (tx) => {
+          if (await readUser(tx, 'email', email))
+            throw new AuthError(422, 'user_already_exists', 'User already registered');
+          // Unconfirmed until the mailed code comes back (`verifyOtp` type signup or email), as
+          // on a hosted project with confirmations on: nobody owns an address by signing up first.
+          const id = await createUser(tx, {
+            email,
+            password,
+            metadata,
+            provider: 'email',
+            confirmed: false,
+          });
+          await storeCode(tx, email, code, 'signup');
+          return (await readUser(tx, 'id', id))!;
+        }),
+      );
       mailCode(email, code, 'Confirm your Kestrovia sign-up', 'Your confirmation code is');
       // A user without a session: the client reports that the address must be confirmed.
       return c.json(userJson(user));
@@ -520,16 +574,21 @@ export function authRoutes(ctx: BackendContext) {
       if (grant === 'password') {
         const email = normaliseEmail(body.email);
         const password = typeof body.password === 'string' ? body.password : '';
-        if (!signInsPerClient.take(`ip:${clientAddress(c)}`)) throw overRequestLimit();
-        if (email && !signInsPerEmail.take(`email:${email}`)) throw overRequestLimit();
+        const client = clientAddress(c);
+        if (!signInsPerClient.take(`ip:${client}`)) throw overRequestLimit();
+        if (email && !signInsPerEmail.take(`email:${email}|ip:${client}`)) throw overRequestLimit();
+        // Before the check, right or wrong: an early answer would give the guess away.
+        if (email) await passwordGuesses.wait(email, client);
         const user = email ? await readUser(ctx.db, 'email', email) : undefined;
         dummyHash ??= bcrypt.hash('not-a-password', BCRYPT_COST);
         // Compare even for unknown users, so timing does not reveal which addresses exist.
         const hash = user?.encrypted_password ?? (await dummyHash);
         const matches = await bcrypt.compare(password, hash);
         if (!user || !user.encrypted_password || !matches) {
+          if (email) passwordGuesses.failed(email, client);
           throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
         }
+        passwordGuesses.succeeded(email!, client);
         if (!user.email_confirmed_at)
           throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed');
         return c.json(await ctx.db.transaction((tx) => issueSession(tx, user.id, 'password')));

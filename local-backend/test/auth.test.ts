@@ -8,6 +8,7 @@ import { DEFAULT_JWT_SECRET } from '@/local-backend/settings';
 import {
   type LocalBackendHandle,
   createNodeClient,
+  signUpAndConfirm,
   startLocalBackend,
 } from '@/local-backend/testing';
 import { s256Challenge } from '@/local-backend/auth/tokens';
@@ -538,5 +539,120 @@ describe('sign-in and sign-up limits', () => {
       'otp_expired',
       'over_request_rate_limit',
     ]);
+  });
+});
+
+describe('guesses at one account from many client addresses', () => {
+  // Short delays keep the suite quick; the doubling and the cap are those of the defaults.
+  const BASE_MS = 150;
+  const MAX_MS = 1200;
+  let backend: LocalBackendHandle;
+  before(async () => {
+    backend = await startLocalBackend({
+      migrationsDir: FIXTURE_MIGRATIONS,
+      env: { GUESS_DELAY_MS: String(BASE_MS), GUESS_DELAY_MAX_MS: String(MAX_MS) },
+    });
+  });
+  after(() => backend.stop());
+
+  // Every address of 127.0.0.0/8 reaches the server on 127.0.0.1: each is another client address.
+  const from = (localAddress: string) =>
+    createNodeClient(backend.url, backend.anonKey, { localAddress });
+  const timed = async <T>(work: () => Promise<T>) => {
+    const started = Date.now();
+    const result = await work();
+    return { result, ms: Date.now() - started };
+  };
+
+  it('lets the owner sign in while a stranger guesses the password', async () => {
+    const email = uniqueEmail('owner');
+    await signUpAndConfirm(backend, email, 'owner-pass-1', from('127.0.0.3'));
+    const stranger = from('127.0.0.2');
+    const guesses: (string | undefined)[] = [];
+    const guessing = (async () => {
+      for (let i = 0; i < 11; i++) {
+        const { error } = await stranger.auth.signInWithPassword({ email, password: `guess-${i}` });
+        guesses.push(error?.code);
+      }
+    })();
+    while (guesses.length < 3) await new Promise((resolve) => setTimeout(resolve, 20));
+    // The owner on another address: slowed by the stranger's failures, never refused.
+    const owner = await timed(() =>
+      from('127.0.0.3').auth.signInWithPassword({ email, password: 'owner-pass-1' }),
+    );
+    await guessing;
+    assert.equal(owner.result.error, null);
+    assert.ok(owner.result.data.session, 'the owner is signed in');
+    assert.ok(owner.ms <= MAX_MS + 1500, `the owner waited ${owner.ms} ms`);
+    // The stranger is refused by its own budget (10 per address per client address), not slowed.
+    assert.deepEqual(guesses, [
+      ...Array(10).fill('invalid_credentials'),
+      'over_request_rate_limit',
+    ]);
+    // A third address waits out the slowdown, at most the cap, and still gets a plain answer.
+    const third = await timed(() =>
+      from('127.0.0.4').auth.signInWithPassword({ email, password: 'guess-again' }),
+    );
+    assert.equal(third.result.error?.code, 'invalid_credentials');
+    assert.ok(third.ms >= BASE_MS, `the third address waited only ${third.ms} ms`);
+    // The right password from yet another address, once more: signed in.
+    const again = await from('127.0.0.5').auth.signInWithPassword({
+      email,
+      password: 'owner-pass-1',
+    });
+    assert.equal(again.error, null);
+  });
+
+  it('keeps the owner’s mailed code good while a stranger guesses codes', async () => {
+    const email = uniqueEmail('coded');
+    const owner = from('127.0.0.6');
+    assert.equal((await owner.auth.signInWithOtp({ email })).error, null);
+    const code = await backend.latestOtp(email);
+    const wrong = code === '0000' ? '1111' : '0000';
+    const stranger = from('127.0.0.7');
+    for (let i = 0; i < 6; i++) {
+      const { error } = await stranger.auth.verifyOtp({ email, token: wrong, type: 'email' });
+      assert.equal(error?.code, 'otp_expired');
+    }
+    // Having used up its guesses, the stranger's client may not try the code any more, not even
+    // with the right one.
+    const late = await stranger.auth.verifyOtp({ email, token: code, type: 'email' });
+    assert.equal(late.error?.code, 'otp_expired');
+    const verified = await timed(() => owner.auth.verifyOtp({ email, token: code, type: 'email' }));
+    assert.equal(verified.result.error, null);
+    assert.equal(verified.result.data.user?.email, email);
+    assert.ok(verified.ms >= BASE_MS && verified.ms <= MAX_MS + 1500, `waited ${verified.ms} ms`);
+  });
+
+  it('mails one address at most once a minute, with the hosted answer', async () => {
+    const email = uniqueEmail('spaced');
+    assert.equal((await from('127.0.0.8').auth.signInWithOtp({ email })).error, null);
+    // From any client address, to the same address: refused with the seconds left.
+    const { error } = await from('127.0.0.9').auth.signInWithOtp({ email });
+    assert.equal(error?.status, 429);
+    assert.equal(error?.code, 'over_email_send_rate_limit');
+    const seconds = Number(
+      /^For security purposes, you can only request this after (\d+) seconds\.$/.exec(
+        error?.message ?? '',
+      )?.[1],
+    );
+    assert.ok(seconds >= 55 && seconds <= 60, error?.message);
+    // The sign-up mail is spaced too; another address is not.
+    const up = await from('127.0.0.8').auth.signUp({ email, password: 'secret-pass-1' });
+    assert.equal(up.error?.code, 'over_email_send_rate_limit');
+    assert.equal(
+      (await from('127.0.0.8').auth.signInWithOtp({ email: uniqueEmail('x') })).error,
+      null,
+    );
+    assert.equal((await backend.mailbox(email)).length, 1);
+    // A request that mails nothing keeps no slot.
+    const nobody = uniqueEmail('nobody');
+    for (let i = 0; i < 2; i++) {
+      const refused = await from('127.0.0.8').auth.signInWithOtp({
+        email: nobody,
+        options: { shouldCreateUser: false },
+      });
+      assert.equal(refused.error?.code, 'otp_disabled');
+    }
   });
 });

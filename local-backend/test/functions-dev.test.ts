@@ -17,7 +17,8 @@ describe('functions and dev helpers', () => {
       m.startLocalBackend({
         migrationsDir: FIXTURE_MIGRATIONS,
         functionsDir: FIXTURE_FUNCTIONS,
-        env: { ADMIN_EMAILS: 'Boss@Kestrovia.test' },
+        // The mailbox test mails one address twice at once; the spacing has its own tests.
+        env: { ADMIN_EMAILS: 'Boss@Kestrovia.test', OTP_RESEND_SECONDS: '0' },
       }),
     );
   });

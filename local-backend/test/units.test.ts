@@ -1,11 +1,99 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { GuessSlowdown, MailSpacing } from '@/local-backend/auth/guesses';
 import { RateLimiter, normaliseEmail, s256Challenge } from '@/local-backend/auth/tokens';
 import { statusForSqlState } from '@/local-backend/rest/errors';
 import { parseSelect } from '@/local-backend/rest/query';
 import { loadSettings, SETTING_DOCS } from '@/local-backend/settings';
 
 describe('building blocks', () => {
+  it('slows guesses at an account by the other client addresses’ failures, 1 s doubling to 30 s', () => {
+    const window = 300_000;
+    const cases: {
+      name: string;
+      failures: { client: string; at: number }[];
+      client: string;
+      now: number;
+      want: number;
+    }[] = [
+      { name: 'no failures', failures: [], client: 'owner', now: 0, want: 0 },
+      {
+        name: 'one failure, at once',
+        failures: [{ client: 's', at: 0 }],
+        client: 'owner',
+        now: 0,
+        want: 1000,
+      },
+      {
+        name: 'one failure, 400 ms on',
+        failures: [{ client: 's', at: 0 }],
+        client: 'owner',
+        now: 400,
+        want: 600,
+      },
+      {
+        name: 'one failure, long ago',
+        failures: [{ client: 's', at: 0 }],
+        client: 'owner',
+        now: 5000,
+        want: 0,
+      },
+      {
+        name: 'three failures',
+        failures: [0, 10, 20].map((at) => ({ client: 's', at })),
+        client: 'owner',
+        now: 20,
+        want: 4000,
+      },
+      {
+        name: 'many failures, capped',
+        failures: Array.from({ length: 12 }, (_, at) => ({ client: `s${at}`, at })),
+        client: 'owner',
+        now: 11,
+        want: 30_000,
+      },
+      {
+        name: 'its own failures never slow a client',
+        failures: [0, 1, 2].map((at) => ({ client: 'owner', at })),
+        client: 'owner',
+        now: 2,
+        want: 0,
+      },
+      {
+        name: 'failures past the window are forgotten',
+        failures: Array.from({ length: 8 }, (_, at) => ({ client: 's', at })),
+        client: 'owner',
+        now: window + 10,
+        want: 0,
+      },
+    ];
+    for (const { name, failures, client, now, want } of cases) {
+      const slowdown = new GuessSlowdown(1000, 30_000, window);
+      for (const failure of failures) slowdown.failed('a@x.io', failure.client, failure.at);
+      assert.equal(slowdown.delayFor('a@x.io', client, now), want, name);
+      assert.equal(slowdown.delayFor('other@x.io', client, now), 0, `${name}: another account`);
+    }
+    const slowdown = new GuessSlowdown(1000, 30_000, window);
+    slowdown.failed('a@x.io', 'owner', 0);
+    slowdown.failed('a@x.io', 's', 0);
+    slowdown.succeeded('a@x.io', 'owner', 0);
+    assert.equal(
+      slowdown.delayFor('a@x.io', 'phone', 0),
+      1000,
+      'a right guess clears only its own',
+    );
+  });
+
+  it('spaces mails to one address, and gives a slot back that sent nothing', () => {
+    const spacing = new MailSpacing(60_000);
+    assert.equal(spacing.reserve('a@x.io', 0), 0);
+    assert.equal(spacing.reserve('a@x.io', 17_500), 43);
+    assert.equal(spacing.reserve('b@x.io', 17_500), 0);
+    assert.equal(spacing.reserve('a@x.io', 60_000), 0);
+    spacing.release('a@x.io');
+    assert.equal(spacing.reserve('a@x.io', 60_001), 0);
+  });
+
   it('maps SQL states to PostgREST statuses', () => {
     const cases: [string, boolean, number][] = [
       ['PT409', false, 409],

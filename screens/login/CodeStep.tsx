@@ -3,12 +3,14 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { theme } from '@/core/config';
 import { Field, formStyles, PrimaryButton } from '@/screens/login/LoginFields';
+import { resendLabel } from '@/screens/login/resendWait';
 import type { LoginForm } from '@/screens/login/useLoginForm';
 
 export type CodeStepProps = { form: LoginForm };
 
 /** The sign-up's second step: the mailed code, then the account is created with the password. */
 export function CodeStep({ form }: CodeStepProps) {
+  const resendDisabled = form.busy || form.resendWait > 0;
   return (
     <View style={formStyles.form}>
       <Pressable
@@ -45,12 +47,14 @@ export function CodeStep({ form }: CodeStepProps) {
       />
       <Pressable
         accessibilityRole="button"
-        accessibilityState={{ disabled: form.busy }}
-        disabled={form.busy}
+        accessibilityState={{ disabled: resendDisabled }}
+        disabled={resendDisabled}
         onPress={form.resend}
         style={({ pressed }) => [styles.resend, pressed && styles.resendPressed]}
       >
-        <Text style={styles.resendLabel}>Did not receive the code? Resend</Text>
+        <Text style={[styles.resendLabel, form.resendWait > 0 && styles.resendWaiting]}>
+          {resendLabel(form.resendWait)}
+        </Text>
       </Pressable>
     </View>
   );
@@ -71,4 +75,5 @@ const styles = StyleSheet.create({
   resend: { alignItems: 'center', justifyContent: 'center', minHeight: 44, paddingVertical: 8 },
   resendPressed: { opacity: 0.7 },
   resendLabel: { fontSize: 14, color: theme.primary, fontWeight: '600' },
+  resendWaiting: { color: theme.textSecondary },
 });

@@ -259,6 +259,35 @@ describe('sign up: code step', () => {
     expect(showAlert).toHaveBeenLastCalledWith('Resend Failed', 'Network is slow, please retry');
   });
 
+  it('shows the wait the backend names for another code, and counts it down', async () => {
+    jest.useFakeTimers();
+    try {
+      render(<LoginScreen />);
+      await reachCodeStep();
+      const refusal = 'For security purposes, you can only request this after 3 seconds.';
+      auth.sendOTP.mockResolvedValue({ error: refusal, errorType: 'business' });
+      await tapButton('Did not receive the code? Resend');
+      expect(showAlert).toHaveBeenLastCalledWith('Resend Failed', refusal);
+      expect(screen.getByRole('button', { name: 'Resend in 3 s' })).toBeDisabled();
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(1000);
+      });
+      expect(screen.getByRole('button', { name: 'Resend in 2 s' })).toBeDisabled();
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(2000);
+      });
+      auth.sendOTP.mockResolvedValue({});
+      await tapButton('Did not receive the code? Resend');
+      expect(auth.sendOTP).toHaveBeenCalledTimes(3);
+      expect(showAlert).toHaveBeenLastCalledWith(
+        'Code Resent',
+        'A new verification code has been sent to your email.',
+      );
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('back keeps every input; sending again goes to the edited address', async () => {
     render(<LoginScreen />);
     await reachCodeStep();

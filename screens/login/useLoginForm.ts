@@ -1,8 +1,9 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 
 import { useAlert, useAuth } from '@/backend';
 import { settings } from '@/core/settings';
 import { impactLight, impactMedium } from '@/screens/feedback';
+import { waitSecondsIn } from '@/screens/login/resendWait';
 
 export type Mode = 'login' | 'signup';
 export type Step = 'form' | 'otp';
@@ -22,6 +23,28 @@ export function useLoginForm() {
   const [confirmation, setConfirmation] = useState('');
   const [code, setCode] = useState('');
   const [passwordVisible, setPasswordVisible] = useState(false);
+  // When the backend allows the next code to this address, once it has named a wait.
+  const [resendAt, setResendAt] = useState<number | null>(null);
+  const [now, setNow] = useState(() => Date.now());
+  const resendWait = resendAt === null ? 0 : Math.max(0, Math.ceil((resendAt - now) / 1000));
+
+  useEffect(() => {
+    if (resendAt === null) return;
+    const timer = setInterval(() => {
+      const at = Date.now();
+      setNow(at);
+      if (at >= resendAt) setResendAt(null);
+    }, 1000);
+    return () => clearInterval(timer);
+  }, [resendAt]);
+
+  const noteWait = (error: string) => {
+    const seconds = waitSecondsIn(error);
+    if (seconds === undefined) return;
+    const at = Date.now();
+    setNow(at);
+    setResendAt(at + seconds * 1000);
+  };
 
   const switchMode = (next: Mode) => {
     setEmail('');
@@ -29,6 +52,7 @@ export function useLoginForm() {
     setConfirmation('');
     setCode('');
     setPasswordVisible(false);
+    setResendAt(null);
     setStep('form');
     setMode(next);
   };
@@ -59,6 +83,7 @@ export function useLoginForm() {
     impactMedium();
     const result = await sendOTP(email.trim());
     if (result.error) {
+      noteWait(result.error);
       showAlert('Failed to Send Code', result.error);
       return;
     }
@@ -80,8 +105,10 @@ export function useLoginForm() {
   const resend = async () => {
     impactLight();
     const result = await sendOTP(email.trim());
-    if (result.error) showAlert('Resend Failed', result.error);
-    else showAlert('Code Resent', 'A new verification code has been sent to your email.');
+    if (result.error) {
+      noteWait(result.error);
+      showAlert('Resend Failed', result.error);
+    } else showAlert('Code Resent', 'A new verification code has been sent to your email.');
   };
 
   const google = async () => {
@@ -100,7 +127,12 @@ export function useLoginForm() {
     confirmation,
     code,
     passwordVisible,
-    setEmail,
+    resendWait,
+    setEmail: (text: string) => {
+      // A wait belongs to the address it was named for.
+      if (text.trim() !== email.trim()) setResendAt(null);
+      setEmail(text);
+    },
     setPassword,
     setConfirmation,
     setCode,
