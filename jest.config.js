@@ -7,6 +7,8 @@ module.exports = {
   testMatch: ['<rootDir>/{core,backend,components,services,routes,screens}/**/*.test.{ts,tsx}'],
   testPathIgnorePatterns: ['/node_modules/', '/local-backend/', '/supabase/', '/e2e/', '/bench/'],
   moduleNameMapper: { '^@/(.*)$': '<rootDir>/$1' },
+  // An unexpected console.error or console.warn fails the test that wrote it (jest/console.ts).
+  setupFilesAfterEnv: ['<rootDir>/jest/setup.ts'],
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|@supabase/.*|standard-navigation)',
   ],

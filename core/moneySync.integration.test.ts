@@ -14,6 +14,7 @@ import WebSocket from 'ws';
 import { insertWithdrawal } from '@/backend/records';
 import type { AppContextValue } from '@/core/AppProvider';
 import { startApp, storedRow } from '@/core/testing/liveApp';
+import { expectConsole } from '@/jest/console';
 import { createNodeClient, nodeFetch, signUpAndConfirm } from '@/local-backend/testing';
 import { spawnTestBackend, type SpawnedTestBackend } from '@/services/testing/spawnBackend';
 
@@ -118,6 +119,8 @@ describe.each(databases)('on $name', ({ url }) => {
     await loaded(app, user.id);
     expect(app.probe.app.user.joinedDate).toMatch(/^\d{4}-\d{2}-\d{2}$/);
 
+    // The write-back during the outage fails and says so; the retry after it is the point.
+    expectConsole('error', 'Failed to sync to cloud:');
     networkDown = true;
     const tasks = app.probe.app.tasks.slice(0, 3);
     for (const task of tasks) act(() => app.probe.app.completeTask(task.id));

@@ -194,7 +194,8 @@ describe('with authentication switched off', () => {
 
   it('gives the disabled record without calling the service', async () => {
     configManager.updateConfig({ auth: false });
-    const { result } = renderHook(() => useAuth(), { wrapper: AuthProvider });
+    // The holder still reads the stored session once; let that land inside act.
+    const { result } = await mounted();
     expect(result.current).toMatchObject({
       user: null,
       loading: false,

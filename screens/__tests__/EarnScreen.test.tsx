@@ -206,12 +206,14 @@ describe('EarnScreen', () => {
     for (const text of texts) expect(screen.getByText(text)).toBeOnTheScreen();
   });
 
-  it('reads the profile again when shown and on pull-to-refresh', () => {
+  it('reads the profile again when shown and on pull-to-refresh', async () => {
     show(subscriptionOf(plans.gold, NOW));
     expect(mockRefreshProfile).toHaveBeenCalledTimes(1);
-    const scroll = screen.getByTestId('earn-scroll');
-    act(() => scroll.props.refreshControl.props.onRefresh());
+    const scroll = () => screen.getByTestId('earn-scroll');
+    await act(async () => scroll().props.refreshControl.props.onRefresh());
     expect(mockRefreshProfile).toHaveBeenCalledTimes(2);
+    // The spinner stops once the read is back.
+    expect(scroll().props.refreshControl.props.refreshing).toBe(false);
   });
 
   it('names a plan stored by its id by its display name', () => {

@@ -239,7 +239,8 @@ describe('a backend killed in the middle of a session', () => {
     // The tab reads its own first page.
     expect(await screen.findByText('EFT-4471', {}, { timeout: 10_000 })).toBeTruthy();
 
-    await kill(backend);
+    // The list keeps laying out its rows on a timer while the backend goes down.
+    await act(async () => kill(backend!));
     fireEvent.press(screen.getByRole('button', { name: 'Approve' }));
     expect(alerts.last().title).toBe('Approve Payment?');
     await alerts.press('Approve');

@@ -23,7 +23,11 @@ const routes = {
   // The login screen is pushed over the tabs, as in the app's root stack.
   _layout: () => <Stack screenOptions={{ headerShown: false }} />,
   '(tabs)/_layout': GuardedTabsLayout,
+  // Every tab the layout names, as in the app (a missing one is a router warning).
   '(tabs)/index': page('Earn'),
+  '(tabs)/subscription': page('Plans'),
+  '(tabs)/wallet': page('Wallet'),
+  '(tabs)/profile': page('Profile'),
   '(tabs)/settings': page('Settings'),
   login: page('Login'),
 };

@@ -28,7 +28,12 @@ const routes = {
   _layout: () => <Stack screenOptions={{ headerShown: false }} />,
   login: LoginRoute,
   '(tabs)/_layout': GuardedTabsLayout,
+  // Every tab the layout names, as in the app (a missing one is a router warning).
   '(tabs)/index': page('Earn'),
+  '(tabs)/subscription': page('Plans'),
+  '(tabs)/wallet': page('Wallet'),
+  '(tabs)/profile': page('Profile'),
+  '(tabs)/settings': page('Settings'),
 };
 
 const loginForms = () => screen.queryAllByText('Login form', { includeHiddenElements: true });
