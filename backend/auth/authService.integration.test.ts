@@ -132,3 +132,18 @@ it('signs in with Google through the stand-in consent page and the PKCE exchange
   expect(user).toMatchObject({ email, username: email.split('@')[0] });
   expect(reported.at(-1)?.email).toBe(email);
 });
+
+it('passes on, unchanged, the wait a second code request within a minute is told', async () => {
+  const email = uniqueEmail('thembi');
+  expect(await service.sendOTP(email)).toEqual({});
+  const again = await service.sendOTP(email);
+  expect(again.errorType).toBe('business');
+  // The hosted platform's words, which the login screen reads the wait from.
+  const wait = /^For security purposes, you can only request this after (\d+) seconds\.$/.exec(
+    again.error ?? '',
+  );
+  const seconds = Number(wait?.[1]);
+  expect(seconds).toBeGreaterThanOrEqual(55);
+  expect(seconds).toBeLessThanOrEqual(60);
+  expect(await backend.mailbox(email)).toHaveLength(1);
+});

@@ -491,7 +491,7 @@ export function authRoutes(ctx: BackendContext) {
         if (!row) return { ok: false as const };
         // A client that used up its wrong guesses at this code may not try it again; others may,
         // so a stranger's guesses never void the owner's code.
-        if (codeAttempts.exhausted(row.id, client)) return { ok: false as const };
+        if (codeAttempts.exhausted(row.id, client)) return { ok: false as const, unchecked: true };
         if (!sameHash(row.code_hash, sha256Hex(`${email}:${token}`))) {
           codeAttempts.wrong(row.id, client);
           await tx.query(
@@ -524,7 +524,8 @@ export function authRoutes(ctx: BackendContext) {
         return { ok: true as const, session: await issueSession(tx, user.id, 'otp') };
       });
       if (!outcome.ok) {
-        codeGuesses.failed(email, client);
+        // A client barred from the code guessed nothing: it slows nobody down any further.
+        if (!('unchecked' in outcome)) codeGuesses.failed(email, client);
         throw new AuthError(403, 'otp_expired', 'Token has expired or is invalid');
       }
       codeGuesses.succeeded(email, client);
