@@ -1,174 +1,15 @@
-// A PostgreSQL database shaped like a new hosted project, the real CLI that deploys onto it, and
-// the statements the hosted REST layer sends for a request, so a deploy can be rehearsed offline.
+// The real CLI that deploys, and the hosted REST layer's handling of a request (its statement
+// forms, its transaction and role settings, its row-count rules and HTTP statuses), so that a
+// deploy can be rehearsed offline against a hosted-shaped server.
 import { execFile } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 
+import type { CallShape } from '@/supabase/tests/deploy-rehearsal-shapes';
+
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-
-function withDatabase(baseUrl: string, database: string, user?: string, password?: string): string {
-  const url = new URL(baseUrl);
-  url.pathname = `/${database}`;
-  if (user !== undefined) {
-    url.username = encodeURIComponent(user);
-    url.password = encodeURIComponent(password ?? '');
-  }
-  return url.toString();
-}
-
-async function run(url: string, sql: string): Promise<void> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    await client.query(sql);
-  } finally {
-    await client.end();
-  }
-}
-
-// Roles belong to the whole server, so they are made only when missing, with the attributes a
-// hosted project gives them.
-const CLUSTER_ROLES = `
-do $$
-begin
-  if not exists (select 1 from pg_roles where rolname = 'anon') then
-    create role anon nologin noinherit;
-  end if;
-  if not exists (select 1 from pg_roles where rolname = 'authenticated') then
-    create role authenticated nologin noinherit;
-  end if;
-  if not exists (select 1 from pg_roles where rolname = 'service_role') then
-    create role service_role nologin noinherit bypassrls;
-  end if;
-  if not exists (select 1 from pg_roles where rolname = 'authenticator') then
-    create role authenticator login noinherit;
-  end if;
-  if not exists (select 1 from pg_roles where rolname = 'supabase_auth_admin') then
-    create role supabase_auth_admin nologin noinherit createrole;
-  end if;
-end
-$$;`;
-
-/**
- * What a new project holds before its migrations: the auth service's schema and tables, owned by
- * the auth service's role; the claim helpers reading `request.jwt.claims`; the API roles' rights on
- * `public` and on what the owner creates there. The owner gets what the hosted owner role has on
- * auth (usage, and row rights on its tables), not ownership.
- */
-function projectShape(owner: string): string {
-  const o = `"${owner}"`;
-  return `
-create schema auth authorization supabase_auth_admin;
-create schema extensions;
-grant usage on schema extensions to anon, authenticated, service_role, ${o};
-
-set role supabase_auth_admin;
-create table auth.users (
-  instance_id uuid,
-  id uuid primary key,
-  aud varchar(255),
-  role varchar(255),
-  email varchar(255) unique,
-  encrypted_password varchar(255),
-  email_confirmed_at timestamptz,
-  last_sign_in_at timestamptz,
-  raw_app_meta_data jsonb,
-  raw_user_meta_data jsonb,
-  created_at timestamptz default now(),
-  updated_at timestamptz default now(),
-  is_anonymous boolean not null default false
-);
-create table auth.identities (
-  id uuid primary key default gen_random_uuid(),
-  provider_id text not null,
-  user_id uuid not null references auth.users (id) on delete cascade,
-  identity_data jsonb not null,
-  provider text not null,
-  created_at timestamptz default now(),
-  unique (provider_id, provider)
-);
-create table auth.sessions (
-  id uuid primary key,
-  user_id uuid not null references auth.users (id) on delete cascade,
-  created_at timestamptz default now()
-);
-create table auth.refresh_tokens (
-  id bigserial primary key,
-  token varchar(255) unique,
-  user_id varchar(255),
-  revoked boolean,
-  session_id uuid references auth.sessions (id) on delete cascade,
-  created_at timestamptz default now()
-);
-create function auth.uid() returns uuid language sql stable as $$
-  select nullif(coalesce(current_setting('request.jwt.claim.sub', true),
-    (current_setting('request.jwt.claims', true)::jsonb ->> 'sub')), '')::uuid
-$$;
-create function auth.role() returns text language sql stable as $$
-  select nullif(coalesce(current_setting('request.jwt.claim.role', true),
-    (current_setting('request.jwt.claims', true)::jsonb ->> 'role')), '')::text
-$$;
-create function auth.email() returns text language sql stable as $$
-  select nullif(coalesce(current_setting('request.jwt.claim.email', true),
-    (current_setting('request.jwt.claims', true)::jsonb ->> 'email')), '')::text
-$$;
-create function auth.jwt() returns jsonb language sql stable as $$
-  select coalesce(nullif(current_setting('request.jwt.claim', true), ''),
-    nullif(current_setting('request.jwt.claims', true), ''))::jsonb
-$$;
-grant select, insert, update, delete, references, trigger on all tables in schema auth to ${o};
-grant usage, select on all sequences in schema auth to ${o};
-reset role;
-
-grant usage on schema auth to anon, authenticated, service_role, ${o};
-grant anon, authenticated, service_role to authenticator;
-grant anon, authenticated, service_role to ${o};
-grant usage on schema public to anon, authenticated, service_role;
-alter default privileges for role ${o} in schema public grant all on tables to anon, authenticated, service_role;
-alter default privileges for role ${o} in schema public grant all on sequences to anon, authenticated, service_role;
-alter default privileges for role ${o} in schema public grant all on functions to anon, authenticated, service_role;
-`;
-}
-
-export interface HostedShapedDatabase {
-  /** The owner's connection string, as `supabase db push --db-url` takes it. */
-  ownerUrl: string;
-  /** The login the hosted REST layer connects with; it switches into the API roles. */
-  authenticatorUrl: string;
-  /** A superuser connection to this database, for what the auth service itself does. */
-  adminUrl: string;
-  drop(): Promise<void>;
-}
-
-/** A fresh database on the server of `baseUrl` (a superuser's URL), shaped like a new project. */
-export async function createHostedShapedDatabase(baseUrl: string): Promise<HostedShapedDatabase> {
-  const suffix = randomBytes(5).toString('hex');
-  const database = `kestrovia_rehearsal_${suffix}`;
-  // Not a superuser: the owner has what a hosted project's owner role has.
-  const owner = `kestrovia_owner_${suffix}`;
-  const ownerPassword = randomBytes(18).toString('hex');
-  const authenticatorPassword = randomBytes(18).toString('hex');
-  await run(baseUrl, CLUSTER_ROLES);
-  await run(
-    baseUrl,
-    `create role "${owner}" login nosuperuser createdb createrole bypassrls password '${ownerPassword}';
-     alter role authenticator with login noinherit password '${authenticatorPassword}';`,
-  );
-  await run(baseUrl, `create database "${database}" owner "${owner}"`);
-  const adminUrl = withDatabase(baseUrl, database);
-  await run(adminUrl, projectShape(owner));
-  return {
-    ownerUrl: `${withDatabase(baseUrl, database, owner, ownerPassword)}?sslmode=disable`,
-    authenticatorUrl: withDatabase(baseUrl, database, 'authenticator', authenticatorPassword),
-    adminUrl,
-    drop: async () => {
-      await run(baseUrl, `drop database if exists "${database}" with (force)`);
-      await run(baseUrl, `drop role if exists "${owner}"`);
-    },
-  };
-}
 
 /**
  * `supabase db push` with the pinned CLI of the project in `workdir` (this one by default): its
@@ -183,7 +24,16 @@ export function supabaseDbPush(
     execFile(
       cli,
       ['db', 'push', '--db-url', dbUrl, '--workdir', workdir, '--yes'],
-      { cwd: PROJECT_ROOT, timeout: 120_000, env: { ...process.env, DO_NOT_TRACK: '1' } },
+      {
+        cwd: PROJECT_ROOT,
+        timeout: 120_000,
+        env: {
+          // config.toml reads it (Google sign-in); the operator sets it, off here.
+          GOOGLE_SIGN_IN_ENABLED: 'false',
+          ...process.env,
+          DO_NOT_TRACK: '1',
+        },
+      },
       (error, stdout, stderr) => {
         const code = error ? (typeof error.code === 'number' ? error.code : 1) : 0;
         resolve({ code, output: `${stdout}${stderr}` });
@@ -192,48 +42,130 @@ export function supabaseDbPush(
   });
 }
 
-// ---------------------------------------------------------------------------------------------
-// The hosted REST layer's statements. Identifiers are quoted and schema-qualified as it writes
-// them; every value travels as a bound parameter; the JSON body is read with json_to_record and
-// the columns' own types.
-
-export interface Statement {
-  method: 'GET' | 'POST' | 'PATCH';
-  path: string;
-  sql: string;
-  values: unknown[];
+/** `[api] max_rows` of config.toml: the REST layer never returns more rows than this. */
+export function configuredMaxRows(): number {
+  const toml = readFileSync(path.join(PROJECT_ROOT, 'supabase', 'config.toml'), 'utf8');
+  const api = /^\[api\]\s*$([\s\S]*?)(?=^\[)/m.exec(toml)?.[1] ?? '';
+  const value = /^max_rows\s*=\s*(\d+)/m.exec(api)?.[1];
+  if (!value) throw new Error('config.toml has no [api] max_rows');
+  return Number(value);
 }
 
-const q = (name: string) => `"${name.replace(/"/g, '""')}"`;
-const col = (table: string, name: string) => `"public".${q(table)}.${q(name)}`;
+// ---------------------------------------------------------------------------------------------
+// What the REST layer's schema cache knows: column types, and each function's arguments, result
+// and volatility.
 
-/** Column name → type as the REST layer's schema cache knows it (format_type of the column). */
 export type ColumnTypes = Record<string, string>;
 
-export async function readColumnTypes(
-  adminUrl: string,
-  tables: string[],
-): Promise<Record<string, ColumnTypes>> {
-  const client = new pg.Client({ connectionString: adminUrl });
+export interface FunctionInfo {
+  args: Record<string, string>;
+  /** 'v' volatile, 's' stable, 'i' immutable. */
+  volatility: 'v' | 's' | 'i';
+  returnsSet: boolean;
+  /** Rows rather than one value: a table type, or `returns table (...)`. */
+  returnsRows: boolean;
+  returnsVoid: boolean;
+}
+
+export interface SchemaCache {
+  columns: Record<string, ColumnTypes>;
+  functions: Record<string, FunctionInfo>;
+}
+
+export async function readSchemaCache(url: string): Promise<SchemaCache> {
+  const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
-    const result = await client.query<{ table: string; name: string; type: string }>(
+    const columns = await client.query<{ table: string; name: string; type: string }>(
       `select c.relname as table, a.attname as name, format_type(a.atttypid, a.atttypmod) as type
        from pg_attribute a join pg_class c on c.oid = a.attrelid
        join pg_namespace n on n.oid = c.relnamespace
-       where n.nspname = 'public' and c.relname = any($1) and a.attnum > 0 and not a.attisdropped`,
-      [tables],
+       where n.nspname = 'public' and c.relkind in ('r', 'v', 'p') and a.attnum > 0
+         and not a.attisdropped`,
     );
-    const out: Record<string, ColumnTypes> = {};
-    for (const row of result.rows) (out[row.table] ??= {})[row.name] = row.type;
-    return out;
+    const functions = await client.query<{
+      name: string;
+      volatility: 'v' | 's' | 'i';
+      returns_set: boolean;
+      returns_rows: boolean;
+      returns_void: boolean;
+      arg_names: string[] | null;
+      arg_modes: string[] | null;
+      arg_types: string[];
+    }>(
+      `select p.proname as name, p.provolatile as volatility, p.proretset as returns_set,
+              (t.typtype = 'c' or p.prorettype = 'record'::regtype) as returns_rows,
+              p.prorettype = 'void'::regtype as returns_void,
+              p.proargnames as arg_names, p.proargmodes::text[] as arg_modes,
+              array(select format_type(x, null) from unnest(p.proargtypes) x) as arg_types
+       from pg_proc p join pg_type t on t.oid = p.prorettype
+       where p.pronamespace = 'public'::regnamespace`,
+    );
+    const cache: SchemaCache = { columns: {}, functions: {} };
+    for (const row of columns.rows) (cache.columns[row.table] ??= {})[row.name] = row.type;
+    for (const row of functions.rows) {
+      const names = (row.arg_names ?? []).filter(
+        (_, i) => !row.arg_modes || ['i', 'b', 'v'].includes(row.arg_modes[i]),
+      );
+      cache.functions[row.name] = {
+        args: Object.fromEntries(names.map((name, i) => [name, row.arg_types[i]])),
+        volatility: row.volatility,
+        returnsSet: row.returns_set,
+        returnsRows: row.returns_rows,
+        returnsVoid: row.returns_void,
+      };
+    }
+    return cache;
   } finally {
     await client.end();
   }
 }
 
+// ---------------------------------------------------------------------------------------------
+// The statements. Identifiers are quoted and schema-qualified as the REST layer writes them;
+// every value travels as a bound parameter; the JSON body is read with json_to_record and the
+// columns' own types.
+
+export interface ApiRequest {
+  method: 'GET' | 'HEAD' | 'POST' | 'PATCH' | 'DELETE';
+  path: string;
+  sql: string;
+  values: unknown[];
+  /** The transaction is read-only: a GET, or a function that is not VOLATILE. */
+  readOnly: boolean;
+  /** `Accept: application/vnd.pgrst.object+json` (`.single()`): exactly one row, else 406. */
+  objectAccept: boolean;
+  /** The client's `.maybeSingle()`: a list of at most one row, checked by the client. */
+  maybeSingle: boolean;
+  /** The status of a successful answer. */
+  okStatus: number;
+}
+
+export interface Filter {
+  column: string;
+  op: '=' | '<' | '>';
+  value: string;
+}
+
+/** What one request carries besides its shape: filters, order, limit, body. */
+export interface RequestInput {
+  filters?: Filter[];
+  order?: { column: string; desc: boolean }[];
+  limit?: number;
+  /** The JSON object of an insert, upsert or update; the named arguments of a function. */
+  body?: Record<string, unknown>;
+}
+
+const q = (name: string) => `"${name.replace(/"/g, '""')}"`;
+const col = (table: string, name: string) => `"public".${q(table)}.${q(name)}`;
+
 function bodySource(types: ColumnTypes, columns: string[], limitOne: boolean): string {
-  const typed = columns.map((name) => `${q(name)} ${types[name]}`).join(', ');
+  const typed = columns
+    .map((name) => {
+      if (!types[name]) throw new Error(`the schema cache has no column or argument "${name}"`);
+      return `${q(name)} ${types[name]}`;
+    })
+    .join(', ');
   return (
     `FROM (SELECT $1::json AS json_data) pgrst_payload, ` +
     `LATERAL (SELECT ${columns.map(q).join(', ')} FROM json_to_record(pgrst_payload.json_data) ` +
@@ -253,12 +185,6 @@ function insertedGuc(add: boolean): string {
   );
 }
 
-export interface Filter {
-  column: string;
-  op: '=' | '<';
-  value: string;
-}
-
 function where(table: string, filters: Filter[], values: unknown[]): string {
   if (filters.length === 0) return '';
   return ` WHERE ${filters
@@ -269,98 +195,104 @@ function where(table: string, filters: Filter[], values: unknown[]): string {
     .join(' AND ')}`;
 }
 
-/** GET /<table>?select=...&<filters>&order=...&limit=...; `single` for the object Accept header. */
-export function restSelect(options: {
-  table: string;
-  columns?: string[];
-  filters: Filter[];
-  order?: { column: string; desc: boolean }[];
-  limit?: number;
-  single?: boolean;
-}): Statement {
-  const { table } = options;
+/** The select list of `select=`: `*` or plain column names (embedding is not modelled). */
+function selectList(table: string, columns: string): string {
+  if (columns === '*') return `"public".${q(table)}.*`;
+  return columns
+    .split(',')
+    .map((name) => {
+      if (!/^[a-z_][a-z0-9_]*$/.test(name))
+        throw new Error(`select=${columns}: only plain columns are modelled`);
+      return col(table, name);
+    })
+    .join(', ');
+}
+
+function aggregate(shape: CallShape): string {
+  return shape.single === 'single'
+    ? `coalesce(json_agg(_postgrest_t)->0, 'null')`
+    : `coalesce(json_agg(_postgrest_t), '[]')`;
+}
+
+/** The largest page the REST layer returns: the request's limit, capped by max_rows. */
+function pageLimit(input: RequestInput, maxRows: number): number {
+  return input.limit === undefined ? maxRows : Math.min(input.limit, maxRows);
+}
+
+function readStatement(shape: CallShape, input: RequestInput, maxRows: number): ApiRequest {
+  const table = shape.target;
   const values: unknown[] = [];
-  const list = options.columns
-    ? options.columns.map((name) => col(table, name)).join(', ')
-    : `"public".${q(table)}.*`;
-  let inner = `SELECT ${list} FROM "public".${q(table)} ${where(table, options.filters, values)}`;
-  if (options.order?.length) {
-    inner += ` ORDER BY ${options.order
+  let inner = `SELECT ${selectList(table, shape.columns ?? '*')} FROM "public".${q(table)} ${where(
+    table,
+    input.filters ?? [],
+    values,
+  )}`;
+  if (input.order?.length) {
+    inner += ` ORDER BY ${input.order
       .map((o) => `${col(table, o.column)} ${o.desc ? 'DESC' : 'ASC'}`)
       .join(', ')}`;
   }
-  if (options.limit !== undefined) {
-    values.push(String(options.limit), '0');
-    inner += ` LIMIT $${values.length - 1} OFFSET $${values.length}`;
-  }
-  const body = options.single
-    ? `coalesce(json_agg(_postgrest_t)->0, 'null')`
-    : `coalesce(json_agg(_postgrest_t), '[]')`;
+  values.push(String(pageLimit(input, maxRows)), '0');
+  inner += ` LIMIT $${values.length - 1} OFFSET $${values.length}`;
   return {
-    method: 'GET',
+    method: shape.head ? 'HEAD' : 'GET',
     path: `/${table}`,
     sql:
       `WITH pgrst_source AS ( ${inner} ) SELECT null::bigint AS total_result_set, ` +
-      `pg_catalog.count(_postgrest_t) AS page_total, ${body} AS body, ${RESPONSE_GUCS} ` +
+      `pg_catalog.count(_postgrest_t) AS page_total, ${aggregate(shape)} AS body, ${RESPONSE_GUCS} ` +
       `FROM ( SELECT * FROM pgrst_source ) _postgrest_t`,
     values,
+    readOnly: true,
+    objectAccept: shape.single === 'single',
+    maybeSingle: shape.single === 'maybeSingle',
+    okStatus: 200,
   };
 }
 
 /**
- * POST /<table> with a JSON object: an insert, or with `onConflict` the upsert of
- * `Prefer: resolution=merge-duplicates`, whose SET list holds every payload column, the conflict
- * column included. `returning` is `Prefer: return=representation` with `select=*`.
+ * POST with a JSON object: an insert, or the upsert of `Prefer: resolution=merge-duplicates`
+ * (the SET list holds every payload column, the conflict columns included) or of
+ * `resolution=ignore-duplicates` (do nothing). With `.select()`, `Prefer: return=representation`.
  */
-export function restInsert(options: {
-  table: string;
-  types: ColumnTypes;
-  row: Record<string, unknown>;
-  onConflict?: string;
-  returning?: boolean;
-  single?: boolean;
-}): Statement {
-  const { table, types, row } = options;
+function insertStatement(shape: CallShape, types: ColumnTypes, row: Record<string, unknown>) {
+  const table = shape.target;
   const columns = Object.keys(row);
-  const merge = options.onConflict !== undefined;
   let mutation =
     `INSERT INTO "public".${q(table)}(${columns.map(q).join(', ')}) ` +
     `SELECT ${columns.map((name) => `"pgrst_body".${q(name)}`).join(', ')} ` +
     bodySource(types, columns, false);
-  if (merge) {
-    mutation +=
-      `WHERE ${insertedGuc(true)} ON CONFLICT(${q(options.onConflict!)}) DO UPDATE SET ` +
-      columns.map((name) => `${q(name)} = EXCLUDED.${q(name)}`).join(', ') +
-      ` WHERE ${insertedGuc(false)}`;
+  if (shape.verb === 'upsert') {
+    if (!shape.onConflict) throw new Error(`upsert on ${table} without onConflict is not modelled`);
+    const target = shape.onConflict.split(',').map(q).join(', ');
+    mutation += shape.ignoreDuplicates
+      ? `ON CONFLICT(${target}) DO NOTHING`
+      : `WHERE ${insertedGuc(true)} ON CONFLICT(${target}) DO UPDATE SET ` +
+        columns.map((name) => `${q(name)} = EXCLUDED.${q(name)}`).join(', ') +
+        ` WHERE ${insertedGuc(false)}`;
   }
-  mutation += options.returning ? ` RETURNING "public".${q(table)}.*` : ' RETURNING 1';
-  const body = !options.returning
-    ? `''`
-    : options.single
-      ? `coalesce(json_agg(_postgrest_t)->0, 'null')`
-      : `coalesce(json_agg(_postgrest_t), '[]')`;
-  const select = options.returning
+  mutation += shape.returning ? ` RETURNING "public".${q(table)}.*` : ' RETURNING 1';
+  const body = shape.returning ? aggregate(shape) : `''`;
+  const select = shape.returning
     ? `SELECT ${q(table)}.* FROM "pgrst_source" AS ${q(table)}`
     : 'SELECT * FROM pgrst_source';
   return {
-    method: 'POST',
+    method: 'POST' as const,
     path: `/${table}`,
     sql:
       `WITH pgrst_source AS (${mutation}) SELECT '' AS total_result_set, ` +
       `pg_catalog.count(_postgrest_t) AS page_total, array[]::text[] AS header, ${body} AS body, ` +
       `${RESPONSE_GUCS} FROM (${select}) _postgrest_t`,
     values: [JSON.stringify(row)],
+    readOnly: false,
+    objectAccept: shape.single === 'single',
+    maybeSingle: shape.single === 'maybeSingle',
+    okStatus: 201,
   };
 }
 
-/** PATCH /<table>?<filters> with a JSON object, `Prefer: return=minimal`. */
-export function restUpdate(options: {
-  table: string;
-  types: ColumnTypes;
-  fields: Record<string, unknown>;
-  filters: Filter[];
-}): Statement {
-  const { table, types, fields } = options;
+function updateStatement(shape: CallShape, types: ColumnTypes, input: RequestInput): ApiRequest {
+  const table = shape.target;
+  const fields = input.body ?? {};
   const columns = Object.keys(fields);
   const values: unknown[] = [JSON.stringify(fields)];
   const mutation =
@@ -368,98 +300,256 @@ export function restUpdate(options: {
     columns.map((name) => `${q(name)} = "pgrst_body".${q(name)}`).join(', ') +
     ' ' +
     bodySource(types, columns, false) +
-    where(table, options.filters, values) +
-    ' RETURNING 1';
+    where(table, input.filters ?? [], values) +
+    (shape.returning ? ` RETURNING "public".${q(table)}.*` : ' RETURNING 1');
   return {
     method: 'PATCH',
     path: `/${table}`,
     sql:
       `WITH pgrst_source AS (${mutation}) SELECT '' AS total_result_set, ` +
-      `pg_catalog.count(_postgrest_t) AS page_total, array[]::text[] AS header, ''::text AS body, ` +
+      `pg_catalog.count(_postgrest_t) AS page_total, array[]::text[] AS header, ` +
+      `${shape.returning ? aggregate(shape) : `''::text`} AS body, ` +
       `${RESPONSE_GUCS} FROM (SELECT * FROM pgrst_source) _postgrest_t`,
     values,
+    readOnly: false,
+    objectAccept: shape.single === 'single',
+    maybeSingle: shape.single === 'maybeSingle',
+    okStatus: shape.returning ? 200 : 204,
   };
 }
 
-/** POST /rpc/<fn> with named arguments in a JSON object, for a function returning a scalar. */
-export function rpcCall(options: {
-  fn: string;
-  args: Record<string, { type: string; value: unknown }>;
-}): Statement {
-  const names = Object.keys(options.args);
-  const fn = `"public".${q(options.fn)}`;
-  let from: string;
+/**
+ * POST /rpc/<fn> with named arguments: the schema cache gives the argument types, and whether
+ * the function is VOLATILE (a read-write transaction) or not (read-only), returns one value,
+ * rows, or nothing.
+ */
+function rpcStatement(
+  shape: CallShape,
+  info: FunctionInfo,
+  input: RequestInput,
+  maxRows: number,
+): ApiRequest {
+  const args = input.body ?? {};
+  const names = Object.keys(args);
+  const fn = `"public".${q(shape.target)}`;
   const values: unknown[] = [];
-  if (names.length === 0) {
-    from = `FROM (SELECT ${fn}() pgrst_scalar) pgrst_call`;
+  const call = `${fn}(${names.map((name) => `${q(name)} := pgrst_body.${q(name)}`).join(', ')})`;
+  const payload = names.length === 0 ? '' : `${bodySource(info.args, names, true)}, `;
+  if (names.length > 0) values.push(JSON.stringify(args));
+  let source: string;
+  let body: string;
+  if (info.returnsRows || info.returnsSet) {
+    source = `SELECT pgrst_call.* ${payload || 'FROM '}${payload ? 'LATERAL ' : ''}${
+      names.length === 0 ? `${fn}()` : call
+    } pgrst_call`;
+    if (info.returnsSet) source += ` LIMIT ${maxRows}`;
+    body =
+      info.returnsSet && shape.single !== 'single'
+        ? `coalesce(json_agg(_postgrest_t), '[]')`
+        : `coalesce(json_agg(_postgrest_t)->0, 'null')`;
   } else {
-    const types = Object.fromEntries(names.map((name) => [name, options.args[name].type]));
-    values.push(
-      JSON.stringify(Object.fromEntries(names.map((name) => [name, options.args[name].value]))),
-    );
-    from =
-      bodySource(types, names, true) +
-      `, LATERAL (SELECT ${fn}(${names
-        .map((name) => `${q(name)} := pgrst_body.${q(name)}`)
-        .join(', ')}) pgrst_scalar) pgrst_call`;
+    source =
+      names.length === 0
+        ? `SELECT pgrst_call.pgrst_scalar FROM (SELECT ${fn}() pgrst_scalar) pgrst_call`
+        : `SELECT pgrst_call.pgrst_scalar ${payload}LATERAL (SELECT ${call} pgrst_scalar) pgrst_call`;
+    body = `coalesce(json_agg(_postgrest_t.pgrst_scalar)->0, 'null')`;
   }
   return {
     method: 'POST',
-    path: `/rpc/${options.fn}`,
+    path: `/rpc/${shape.target}`,
     sql:
-      `WITH pgrst_source AS (SELECT pgrst_call.pgrst_scalar ${from}) SELECT null::bigint AS total_result_set, ` +
-      `pg_catalog.count(_postgrest_t) AS page_total, ` +
-      `coalesce(json_agg(_postgrest_t.pgrst_scalar)->0, 'null') AS body, ${RESPONSE_GUCS} ` +
+      `WITH pgrst_source AS (${source}) SELECT null::bigint AS total_result_set, ` +
+      `pg_catalog.count(_postgrest_t) AS page_total, ${body} AS body, ${RESPONSE_GUCS} ` +
       `FROM (SELECT * FROM pgrst_source) _postgrest_t`,
     values,
+    readOnly: info.volatility !== 'v',
+    objectAccept: shape.single === 'single',
+    maybeSingle: shape.single === 'maybeSingle',
+    okStatus: info.returnsVoid ? 204 : 200,
   };
 }
 
-export interface StatementResult {
+/** The statement the REST layer sends for a call of this shape with this input. */
+export function buildRequest(
+  shape: CallShape,
+  input: RequestInput,
+  cache: SchemaCache,
+  maxRows: number,
+): ApiRequest {
+  if (shape.kind === 'rpc') {
+    const info = cache.functions[shape.target];
+    if (!info) throw new Error(`the schema cache has no function public.${shape.target}`);
+    return rpcStatement(shape, info, input, maxRows);
+  }
+  const types = cache.columns[shape.target];
+  if (!types) throw new Error(`the schema cache has no table public.${shape.target}`);
+  switch (shape.verb) {
+    case 'select':
+      return readStatement(shape, input, maxRows);
+    case 'insert':
+    case 'upsert':
+      return insertStatement(shape, types, input.body ?? {});
+    case 'update':
+      return updateStatement(shape, types, input);
+    default:
+      throw new Error(`${shape.verb} on ${shape.target} is not modelled`);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// One request on the REST layer's connection.
+
+/** The REST layer's HTTP status for a database error (its SQLSTATE table). */
+export function httpStatusOf(code: string, withJwt: boolean): number {
+  const custom = /^PT(\d{3})$/.exec(code);
+  if (custom) return Number(custom[1]);
+  if (code === '42501') return withJwt ? 403 : 401;
+  const exact: Record<string, number> = {
+    '23503': 409,
+    '23505': 409,
+    '25006': 405,
+    '42883': 404,
+    '42P01': 404,
+    P0001: 400,
+    '57014': 500,
+  };
+  if (exact[code]) return exact[code];
+  const byClass: Record<string, number> = {
+    '08': 503,
+    '09': 500,
+    '0L': 403,
+    '0P': 403,
+    '25': 500,
+    '28': 403,
+    '2D': 500,
+    '38': 500,
+    '39': 500,
+    '3B': 500,
+    '40': 500,
+    '53': 503,
+    '54': 500,
+    '55': 500,
+    '57': 500,
+    '58': 500,
+    F0: 500,
+    HV: 500,
+    P0: 500,
+    XX: 500,
+  };
+  return byClass[code.slice(0, 2)] ?? 400;
+}
+
+export interface ApiAnswer {
+  status: number;
+  /** The error code of a refusal (SQLSTATE, `PTxxx` or `PGRST116`), null on success. */
+  code: string | null;
+  message: string;
   rows: number;
   body: unknown;
 }
 
+/** The settings an API role carries (`alter role ... set`), applied when the layer switches in. */
+export async function readRoleSettings(url: string): Promise<Record<string, [string, string][]>> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const result = await client.query<{ role: string; config: string[] }>(
+      `select r.rolname as role, s.setconfig as config from pg_db_role_setting s
+       join pg_roles r on r.oid = s.setrole where s.setdatabase in (0, (select oid from pg_database
+       where datname = current_database()))`,
+    );
+    const out: Record<string, [string, string][]> = {};
+    for (const row of result.rows) {
+      for (const item of row.config) {
+        const at = item.indexOf('=');
+        (out[row.role] ??= []).push([item.slice(0, at), item.slice(at + 1)]);
+      }
+    }
+    return out;
+  } finally {
+    await client.end();
+  }
+}
+
+const NOT_ONE_ROW = 'Cannot coerce the result to a single JSON object';
+
 /**
  * One request as the hosted REST layer runs it on its `authenticator` connection: a transaction
- * (read-only for GET), the role and the request's settings set locally, the statement, commit.
+ * (read-only for a GET and for a function that is not VOLATILE), the role, its own settings and
+ * the request's settings set locally, the statement, the object rule of `.single()` (exactly one
+ * row, else 406 and a rollback), commit. Database refusals come back as answers, with the
+ * status the layer would send.
  */
 export async function runAsRequest(
   client: pg.Client,
   claims: Record<string, unknown>,
-  statement: Statement,
-): Promise<StatementResult> {
-  const readOnly = statement.method === 'GET';
+  request: ApiRequest,
+  roleSettings: Record<string, [string, string][]>,
+): Promise<ApiAnswer> {
+  const role = String(claims.role);
   await client.query(
-    `BEGIN ISOLATION LEVEL READ COMMITTED ${readOnly ? 'READ ONLY' : 'READ WRITE'}`,
+    `BEGIN ISOLATION LEVEL READ COMMITTED ${request.readOnly ? 'READ ONLY' : 'READ WRITE'}`,
   );
   try {
-    await client.query(
-      `select set_config('search_path', $1, true), set_config('role', $2, true),
-              set_config('request.jwt.claims', $3, true), set_config('request.method', $4, true),
-              set_config('request.path', $5, true), set_config('request.headers', $6, true),
-              set_config('request.cookies', $7, true)`,
+    const settings: [string, string][] = [
+      ['search_path', '"public", "extensions"'],
+      ...(roleSettings[role] ?? []),
+      ['role', role],
+      ['request.jwt.claims', JSON.stringify(claims)],
+      ['request.method', request.method],
+      ['request.path', request.path],
       [
-        '"public", "extensions"',
-        String(claims.role),
-        JSON.stringify(claims),
-        statement.method,
-        statement.path,
+        'request.headers',
         JSON.stringify({ 'content-type': 'application/json', 'x-client-info': 'supabase-js' }),
-        '{}',
       ],
+      ['request.cookies', '{}'],
+    ];
+    await client.query(
+      `select ${settings.map((_, i) => `set_config($${2 * i + 1}, $${2 * i + 2}, true)`).join(', ')}`,
+      settings.flat(),
     );
     const result = await client.query<{ page_total: string; body: unknown }>(
-      statement.sql,
-      statement.values,
+      request.sql,
+      request.values,
     );
-    await client.query('COMMIT');
     const row = result.rows[0];
+    const rows = Number(row?.page_total ?? 0);
+    if (request.objectAccept && rows !== 1) {
+      await client.query('ROLLBACK');
+      return {
+        status: 406,
+        code: 'PGRST116',
+        message: `${NOT_ONE_ROW}: the result contains ${rows} rows`,
+        rows,
+        body: null,
+      };
+    }
+    await client.query('COMMIT');
     const body =
       typeof row?.body === 'string' && row.body !== '' ? JSON.parse(row.body) : row?.body;
-    return { rows: Number(row?.page_total ?? 0), body };
+    if (request.maybeSingle && Array.isArray(body)) {
+      if (body.length > 1) {
+        return {
+          status: 406,
+          code: 'PGRST116',
+          message: 'JSON object requested, multiple (or no) rows returned',
+          rows,
+          body: null,
+        };
+      }
+      return { status: request.okStatus, code: null, message: '', rows, body: body[0] ?? null };
+    }
+    return { status: request.okStatus, code: null, message: '', rows, body };
   } catch (error) {
     await client.query('ROLLBACK').catch(() => undefined);
-    throw error;
+    const code = (error as { code?: unknown }).code;
+    if (typeof code !== 'string') throw error;
+    return {
+      status: httpStatusOf(code, true),
+      code,
+      message: String((error as Error).message),
+      rows: 0,
+      body: null,
+    };
   }
 }
