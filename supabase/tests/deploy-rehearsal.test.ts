@@ -157,6 +157,7 @@ for (const major of [15, 17] as const) {
           "select rolsuper from pg_roles where rolname = 'postgres'",
         ),
         false,
+        'the migrations run as postgres, which is no superuser on a hosted project',
       );
     });
 
