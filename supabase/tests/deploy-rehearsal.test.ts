@@ -272,5 +272,31 @@ for (const major of [15, 17] as const) {
         }
       });
     }
+
+    // The row-count rule of the object Accept header, on the rows the replays left behind.
+    it('answers 406 to a .single() write that touches two rows, and keeps neither change', async () => {
+      assert.ok(api, 'the push ran');
+      const before = await superuser.query<{ id: string; daily_streak: number }>(
+        'select id, daily_streak from public.user_data order by id',
+      );
+      assert.ok(before.rows.length >= 2, 'the replays left two rows');
+      const request = buildRequest(
+        parseKey("from('user_data').update().select('*').single()"),
+        { body: { daily_streak: 7 }, filters: [{ column: 'daily_streak', op: '>', value: '-1' }] },
+        cache,
+        maxRows,
+      );
+      const answer = await runAsRequest(
+        api,
+        keyClaims('legacy', 'service_role'),
+        request,
+        roleSettings,
+      );
+      assert.deepEqual([answer.status, answer.code], [406, 'PGRST116'], answer.message);
+      const after = await superuser.query(
+        'select id, daily_streak from public.user_data order by id',
+      );
+      assert.deepEqual(after.rows, before.rows, 'the update was rolled back');
+    });
   });
 }
