@@ -9,6 +9,14 @@ interface Expected {
   match: RegExp | string;
 }
 
+// React Native's lists work out which rows to keep mounted on a timer of their own
+// (VirtualizedList's batched cell update). When it fires between two awaits of a test, React
+// reports the list's internal update as outside act(); no state of the app changes with it, and
+// when it fires depends only on the machine's load.
+const HARMLESS: Expected[] = [
+  { level: 'error', match: /^An update to VirtualizedList inside a test was not wrapped in act/ },
+];
+
 let expected: Expected[] = [];
 let unexpected: string[] = [];
 
@@ -30,7 +38,8 @@ export function installConsoleGuard(): void {
     const original = console[level].bind(console);
     console[level] = (...args: unknown[]) => {
       const message = format(...args);
-      if (expected.some((entry) => entry.level === level && matches(message, entry.match))) return;
+      const allowed = [...HARMLESS, ...expected];
+      if (allowed.some((entry) => entry.level === level && matches(message, entry.match))) return;
       unexpected.push(`console.${level}: ${message.split('\n').slice(0, 3).join('\n')}`);
       original(...args);
     };
