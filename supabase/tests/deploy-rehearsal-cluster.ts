@@ -4,7 +4,7 @@
 // rehearsal never shares one: it makes its own in a temporary folder, on a free port.
 import { execFile, execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
@@ -391,7 +391,12 @@ export async function startRehearsalServer(bin: string): Promise<RehearsalServer
       // Already stopped.
     }
   };
-  running.add(stopNow);
+  // A run that ends early (a failed hook, an interrupt) still leaves no server or folder behind.
+  const cleanUp = () => {
+    stopNow();
+    rmSync(scratch, { recursive: true, force: true });
+  };
+  running.add(cleanUp);
 
   const url = (user: string, password: string) =>
     `postgres://${user}:${password}@127.0.0.1:${port}/postgres`;
@@ -416,7 +421,7 @@ export async function startRehearsalServer(bin: string): Promise<RehearsalServer
     adminUrl,
     stop: async () => {
       stopNow();
-      running.delete(stopNow);
+      running.delete(cleanUp);
       await fs.rm(scratch, { recursive: true, force: true });
     },
   };
