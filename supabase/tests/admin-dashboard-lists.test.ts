@@ -253,9 +253,9 @@ for (const target of databaseTargets()) {
       const lines = (await response.text()).split('\r\n');
       assert.equal(
         lines[0],
-        'created_at,email,method,account_details,amount,status,reviewed_at,id',
+        'created_at,email,method,account_details,amount,status,reviewed_at,id,batch_id',
       );
-      const line = lines.find((l) => l.endsWith(id));
+      const line = lines.find((l) => l.endsWith(`${id},`));
       assert.ok(line, 'the withdrawal is exported');
       assert.ok(
         line.includes(
