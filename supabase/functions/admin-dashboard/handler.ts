@@ -163,12 +163,36 @@ interface ListQuery {
   args: Body;
 }
 
+/** A NUL (PostgreSQL's text cannot hold one) or half of a surrogate pair (nor can its JSON). */
+const UNSTORABLE = /\u0000|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+const BIGINT_MAX = 9223372036854775807n;
+
 function textOption(body: Body, key: string, max: number): string | null {
   const value = body[key];
   if (value === undefined || value === null) return null;
   if (typeof value !== 'string' || value.length > max)
     throw new Refusal(400, `${key} must be text of at most ${max} characters`);
+  if (UNSTORABLE.test(value))
+    throw new Refusal(400, `${key} holds a character that cannot be searched for`);
   return value.trim() === '' ? null : value;
+}
+
+/** A cursor's time names a real instant the database can hold: years 1 to 9999, real days. */
+function isRealInstant(text: string): boolean {
+  const parts = /^(\d{4})-(\d\d)-(\d\d)T(\d\d):(\d\d):(\d\d)\.\d{6}Z$/.exec(text);
+  if (!parts) return false;
+  const [year, month, day, hour, minute, second] = parts.slice(1).map(Number);
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  const days = [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1];
+  return (
+    year >= 1 &&
+    days !== undefined &&
+    day >= 1 &&
+    day <= days &&
+    hour < 24 &&
+    minute < 60 &&
+    second < 60
+  );
 }
 
 export function parseListQuery(body: Body): ListQuery {
@@ -188,6 +212,10 @@ export function parseListQuery(body: Body): ListQuery {
   if (cursor !== null) {
     const match = /^(\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{6}Z)_(.+)$/.exec(cursor);
     if (!match || !list.id.test(match[2])) throw new Refusal(400, 'cursor is not valid');
+    if (!isRealInstant(match[1])) throw new Refusal(400, 'cursor names a time that does not exist');
+    // Audit ids are bigint: a longer number would fail in the database instead of here.
+    if (kind === 'audit' && BigInt(match[2]) > BIGINT_MAX)
+      throw new Refusal(400, 'cursor names an id out of range');
     after = { created: match[1], id: match[2] };
   }
   return {
