@@ -7,6 +7,7 @@ import { formatRand } from '@/core/catalogue';
 import { theme } from '@/core/config';
 import { cardStyles } from '@/screens/admin/cardStyles';
 import { formatAdminDate, ownerEmail, toNumber } from '@/screens/admin/adminModel';
+import { approvalProgressText, canMarkFailed } from '@/screens/admin/payoutModel';
 import type { AdminPayment, AdminWithdrawal } from '@/services/adminDashboardClient';
 
 export function StatusBadge({ status }: { status: string }) {
@@ -47,15 +48,7 @@ export function DetailRow({ label, value }: { label: string; value: string }) {
   );
 }
 
-function CardHeader({
-  email,
-  date,
-  status,
-}: {
-  email: string;
-  date: string;
-  status: string;
-}) {
+function CardHeader({ email, date, status }: { email: string; date: string; status: string }) {
   return (
     <View style={cardStyles.header}>
       <View style={cardStyles.icon}>
@@ -167,13 +160,43 @@ export interface WithdrawalCardProps {
   withdrawal: AdminWithdrawal;
   busy: boolean;
   onDecide: (withdrawal: AdminWithdrawal, status: 'approved' | 'rejected') => void;
+  /** The bank returned an approved or paid payout. */
+  onMarkFailed?: (withdrawal: AdminWithdrawal) => void;
+}
+
+function MarkFailedButton({ busy, onPress }: { busy: boolean; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Mark Failed"
+      accessibilityState={{ disabled: busy, busy }}
+      disabled={busy}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.actionButton,
+        styles.reject,
+        styles.markFailed,
+        busy && styles.half,
+        pressed && styles.pressed,
+      ]}
+    >
+      {busy ? (
+        <ActivityIndicator size="small" color={theme.error} />
+      ) : (
+        <MaterialIcons name="error-outline" size={18} color={theme.error} />
+      )}
+      <Text style={styles.rejectText}>Mark Failed</Text>
+    </Pressable>
+  );
 }
 
 export const WithdrawalCard = memo(function WithdrawalCard({
   withdrawal,
   busy,
   onDecide,
+  onMarkFailed,
 }: WithdrawalCardProps) {
+  const progress = approvalProgressText(withdrawal);
   return (
     <View style={cardStyles.card}>
       <CardHeader
@@ -188,14 +211,29 @@ export const WithdrawalCard = memo(function WithdrawalCard({
         {withdrawal.reviewed_at ? (
           <DetailRow label="Reviewed" value={formatAdminDate(withdrawal.reviewed_at)} />
         ) : null}
+        {withdrawal.paid_at ? (
+          <DetailRow label="Paid" value={formatAdminDate(withdrawal.paid_at)} />
+        ) : null}
+        {withdrawal.failed_at ? (
+          <DetailRow label="Failed" value={formatAdminDate(withdrawal.failed_at)} />
+        ) : null}
         {withdrawal.notes ? <DetailRow label="Notes" value={withdrawal.notes} /> : null}
       </View>
+      {progress ? (
+        <View style={styles.progress}>
+          <MaterialIcons name="verified-user" size={14} color={theme.info} />
+          <Text style={styles.progressText}>{progress}</Text>
+        </View>
+      ) : null}
       {withdrawal.status === 'pending' ? (
         <DecisionButtons
           busy={busy}
           onApprove={() => onDecide(withdrawal, 'approved')}
           onReject={() => onDecide(withdrawal, 'rejected')}
         />
+      ) : null}
+      {onMarkFailed && canMarkFailed(withdrawal) ? (
+        <MarkFailedButton busy={busy} onPress={() => onMarkFailed(withdrawal)} />
       ) : null}
     </View>
   );
@@ -241,6 +279,9 @@ const styles = StyleSheet.create({
   approveText: { color: '#000000', fontSize: 14, fontWeight: '700' },
   reject: { backgroundColor: theme.errorMuted },
   rejectText: { color: theme.error, fontSize: 14, fontWeight: '700' },
+  markFailed: { flex: 0, marginTop: theme.spacing.lg },
+  progress: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: theme.spacing.md },
+  progressText: { color: theme.info, fontSize: 12, fontWeight: '700' },
   half: { opacity: 0.5 },
   pressed: { opacity: 0.85 },
 });

@@ -227,6 +227,17 @@ function fakeService(
     })),
     updatePaymentStatus: jest.fn(async (..._args: unknown[]): Promise<UpdateResult> => ok),
     updateWithdrawalStatus: jest.fn(async (..._args: unknown[]): Promise<UpdateResult> => ok),
+    createPayoutBatch: jest.fn(async () => ({
+      data: { id: 'b1', count: 1, total: 50 },
+      error: null,
+    })),
+    listPayoutBatches: jest.fn(async () => ({ data: [], error: null })),
+    exportPayoutBatch: jest.fn(async (_id: string): Promise<ExportResult> => ({
+      csv: '',
+      error: null,
+    })),
+    markBatchPaid: jest.fn(async (_id: string): Promise<UpdateResult> => ok),
+    markWithdrawalFailed: jest.fn(async (..._args: unknown[]): Promise<UpdateResult> => ok),
   } satisfies AdminDashboardService;
 }
 

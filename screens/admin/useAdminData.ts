@@ -19,9 +19,9 @@ import type {
   ReviewStatus,
 } from '@/services/adminDashboardClient';
 
-const DASHBOARD_KEY = ['admin', 'dashboard'] as const;
+export const DASHBOARD_KEY = ['admin', 'dashboard'] as const;
 const STATS_KEY = ['admin', 'stats'] as const;
-const listKey = (kind: ListKind) => ['admin', 'list', kind] as const;
+export const listKey = (kind: ListKind) => ['admin', 'list', kind] as const;
 
 /** Decisions and reads are the administrator's own: never re-run behind their back. */
 const MANUAL = {
