@@ -249,7 +249,11 @@ describe.each([
     { name: 'the fall-back for an empty error', status: 500, body: '{"error":""}', expected: null },
   ])('refusal gives $name', async ({ status: code, body, expected }) => {
     reply = { status: code, body };
-    expect(await call(await serviceFor())).toEqual({ success: false, error: expected ?? fallback });
+    expect(await call(await serviceFor())).toEqual({
+      success: false,
+      error: expected ?? fallback,
+      status: code,
+    });
   });
 
   it('counts a 2xx body that is not JSON as failed with the decoder message', async () => {

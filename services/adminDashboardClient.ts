@@ -30,6 +30,8 @@ export interface AdminPayment {
   user_profiles?: OwnerProfile | null;
   /** Another payment carries the same bank reference. */
   duplicate_reference?: boolean;
+  /** The owner's signals, as on the Users tab. */
+  flags?: UserFlag[];
 }
 
 export interface AdminWithdrawal {
@@ -41,6 +43,8 @@ export interface AdminWithdrawal {
   created_at: string;
   reviewed_at: string | null;
   notes: string | null;
+  /** The owner's signals, as on the Users tab. */
+  flags?: UserFlag[];
   user_profiles?: OwnerProfile | null;
   batch_id?: string | null;
   paid_at?: string | null;
@@ -146,6 +150,8 @@ export interface ReadResult {
 
 export interface UpdateResult {
   success: boolean;
+  /** The HTTP status of a refused update: 404 the record is gone, 409 it changed meanwhile. */
+  status?: number;
   error: string | null;
   /** Present, and true, when the approval was the first of two and the request stays pending. */
   awaitingSecondApproval?: true;
@@ -266,7 +272,7 @@ export function createAdminDashboardService(deps: AdminServiceDeps): AdminDashbo
           ? { success: true, error: null, awaitingSecondApproval: true }
           : { success: true, error: null };
       }
-      return { success: false, error: errorField(parsed) || fallback };
+      return { success: false, error: errorField(parsed) || fallback, status: response.status };
     } catch (error) {
       return { success: false, error: messageOf(error) || 'Network error' };
     }

@@ -6,7 +6,7 @@ import { statusStyle } from '@/components/statusStyle';
 import { formatRand } from '@/core/catalogue';
 import { theme } from '@/core/config';
 import { cardStyles } from '@/screens/admin/cardStyles';
-import { formatAdminDate, ownerEmail, toNumber } from '@/screens/admin/adminModel';
+import { flagLabels, formatAdminDate, ownerEmail, toNumber } from '@/screens/admin/adminModel';
 import { approvalProgressText, canMarkFailed } from '@/screens/admin/payoutModel';
 import type { AdminPayment, AdminWithdrawal } from '@/services/adminDashboardClient';
 
@@ -144,7 +144,12 @@ export const PaymentCard = memo(function PaymentCard({
         ) : null}
         {payment.notes ? <DetailRow label="Notes" value={payment.notes} /> : null}
       </View>
-      <SignalChips labels={payment.duplicate_reference ? ['Duplicate reference'] : []} />
+      <SignalChips
+        labels={[
+          ...(payment.duplicate_reference ? ['Duplicate reference'] : []),
+          ...flagLabels(payment.flags),
+        ]}
+      />
       {payment.status === 'pending' ? (
         <DecisionButtons
           busy={busy}
@@ -219,6 +224,7 @@ export const WithdrawalCard = memo(function WithdrawalCard({
         ) : null}
         {withdrawal.notes ? <DetailRow label="Notes" value={withdrawal.notes} /> : null}
       </View>
+      <SignalChips labels={flagLabels(withdrawal.flags)} />
       {progress ? (
         <View style={styles.progress}>
           <MaterialIcons name="verified-user" size={14} color={theme.info} />

@@ -654,6 +654,79 @@ describe('decisions', () => {
   });
 });
 
+describe('fresh data after a refused decision', () => {
+  const pendingPayment = dashboard().payments[0];
+  const pendingWithdrawal = dashboard().withdrawals![0];
+  it.each([
+    {
+      name: 'a withdrawal cancelled meanwhile (409)',
+      tab: 'Withdrawals',
+      call: 'updateWithdrawalStatus' as const,
+      refusal: { success: false, error: 'Withdrawal has already been cancelled', status: 409 },
+      fresh: dashboard({ withdrawals: [{ ...pendingWithdrawal, status: 'cancelled' }] }),
+      now: 'CANCELLED',
+    },
+    {
+      name: 'a payment another administrator decided (409)',
+      tab: 'Payments',
+      call: 'updatePaymentStatus' as const,
+      refusal: { success: false, error: 'Payment has already been rejected', status: 409 },
+      fresh: dashboard({ payments: [{ ...pendingPayment, status: 'rejected' }] }),
+      now: 'REJECTED',
+    },
+  ])('re-reads $name and the figures, and shows its status now', async (c) => {
+    const service = await open();
+    service[c.call].mockResolvedValueOnce(c.refusal);
+    await openTab(c.tab);
+    expect(screen.getByText('PENDING')).toBeTruthy();
+    service.listAdminRecords.mockImplementation(listServer(() => c.fresh, AUDIT, 50));
+    fireEvent.press(screen.getByRole('button', { name: 'Approve' }));
+    await alerts.press('Approve');
+
+    expect(alerts.last()).toMatchObject({ title: 'Error', message: c.refusal.error });
+    await waitFor(() => expect(screen.getByText(c.now)).toBeTruthy());
+    expect(screen.queryByText('PENDING')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Approve' })).toBeNull();
+    expect(service.fetchAdminStats).toHaveBeenCalledTimes(1);
+    expect(within(tabButton('Payments')).getByText('4')).toBeTruthy();
+  });
+
+  it('drops a record that is gone (404) from the list it re-reads', async () => {
+    const service = await open();
+    service.updateWithdrawalStatus.mockResolvedValueOnce({
+      success: false,
+      error: 'Withdrawal not found',
+      status: 404,
+    });
+    await openTab('Withdrawals');
+    service.listAdminRecords.mockImplementation(
+      listServer(() => dashboard({ withdrawals: [] }), AUDIT, 50),
+    );
+    fireEvent.press(screen.getByRole('button', { name: 'Approve' }));
+    await alerts.press('Approve');
+    await waitFor(() => expect(screen.queryByText('cat@example.com')).toBeNull());
+    expect(service.fetchAdminStats).toHaveBeenCalledTimes(1);
+  });
+
+  it("shows the owner's signals on the payment and withdrawal cards", async () => {
+    await open(
+      fakeService({
+        data: dashboard({
+          payments: [{ ...pendingPayment, flags: ['shared_payout_account'] }],
+          withdrawals: [{ ...pendingWithdrawal, flags: ['shared_device', 'fast_credits'] }],
+        }),
+        error: null,
+      }),
+    );
+    await openTab('Payments');
+    expect(screen.getByText('Duplicate reference')).toBeTruthy();
+    expect(screen.getByText('Shared payout account')).toBeTruthy();
+    await openTab('Withdrawals');
+    expect(screen.getByText('Shared device')).toBeTruthy();
+    expect(screen.getByText('Fast credits')).toBeTruthy();
+  });
+});
+
 describe('signals, users and activity', () => {
   it('marks a repeated reference on its payment', async () => {
     await open();

@@ -31,7 +31,11 @@ import {
 import { OverviewTab } from '@/screens/admin/OverviewTab';
 import { RecordList } from '@/screens/admin/RecordList';
 import { RejectDialog } from '@/screens/admin/RejectDialog';
-import { useDashboard, useDecisionEffects } from '@/screens/admin/useAdminData';
+import {
+  useDashboard,
+  useDecisionEffects,
+  useStaleRecordEffects,
+} from '@/screens/admin/useAdminData';
 import { useDecisions } from '@/screens/admin/useDecisions';
 import { patchWithdrawal, usePayouts } from '@/screens/admin/usePayouts';
 import { AuditCard, UserCard } from '@/screens/admin/UserCards';
@@ -72,6 +76,7 @@ export default function AdminScreen({ service = adminDashboardService }: AdminSc
     latestStats: stats,
   } = useDashboard(service, initialized && !deniedUser);
   const afterDecision = useDecisionEffects(statsQuery.refetch);
+  const afterStale = useStaleRecordEffects(statsQuery.refetch);
 
   // Opened straight from its address there is nothing beneath to go back to; the start path
   // then takes over.
@@ -119,7 +124,7 @@ export default function AdminScreen({ service = adminDashboardService }: AdminSc
     },
     [queryClient, user?.id],
   );
-  const decisions = useDecisions(service, showAlert, afterDecision, afterFirstApproval);
+  const decisions = useDecisions(service, showAlert, afterDecision, afterFirstApproval, afterStale);
   const payouts = usePayouts(
     service,
     showAlert,
@@ -218,7 +223,7 @@ export default function AdminScreen({ service = adminDashboardService }: AdminSc
         search={searchOf('withdrawals')}
         onSearch={onSearch('withdrawals')}
         searchLabel="Search withdrawals"
-        searchPlaceholder="E-mail starts with..."
+        searchPlaceholder="E-mail, account or phone starts with..."
         extraData={[updatingWithdrawalId, payouts.busy]}
         header={
           <View>
@@ -290,12 +295,12 @@ export default function AdminScreen({ service = adminDashboardService }: AdminSc
         search={searchOf('activity')}
         onSearch={onSearch('activity')}
         searchLabel="Search activity"
-        searchPlaceholder="User's e-mail starts with..."
+        searchPlaceholder="User's or administrator's e-mail starts with..."
         renderItem={(item) => <AuditCard entry={item} />}
         empty={(search) => ({
           icon: 'history',
           title: search ? 'No matches' : 'No activity yet',
-          line: search ? `No decisions about "${search}"` : 'Decisions will be listed here',
+          line: search ? `No decisions by or about "${search}"` : 'Decisions will be listed here',
         })}
       />
     );

@@ -125,6 +125,36 @@ function reviewPages(
   });
 }
 
+/**
+ * After a decision refused as stale (404: the record is gone; 409: decided or cancelled
+ * meanwhile): the lists of that kind and the figures are read again, so the card shows what the
+ * record is now, and the overview's copy of it follows.
+ */
+export function useStaleRecordEffects(refetchStats: () => Promise<unknown>) {
+  const client = useQueryClient();
+  return useCallback(
+    async (kind: 'payments' | 'withdrawals', id: string) => {
+      // Lists of other filters and searches are read again when next shown, not all at once now.
+      client.removeQueries({ queryKey: listKey(kind), type: 'inactive' });
+      await Promise.all([
+        client.refetchQueries({ queryKey: listKey(kind), type: 'active' }),
+        refetchStats(),
+      ]);
+      const fresh = client
+        .getQueriesData<InfiniteData<ListPage<Reviewable>>>({ queryKey: listKey(kind) })
+        .flatMap(([, data]) => data?.pages.flatMap((page) => page.rows) ?? [])
+        .find((row) => row.id === id);
+      if (!fresh) return;
+      client.setQueryData<AdminDashboardData | null>(DASHBOARD_KEY, (old) => {
+        if (!old) return old;
+        const list = (old[kind] ?? []) as Reviewable[];
+        return { ...old, [kind]: list.map((row) => (row.id === id ? fresh : row)) };
+      });
+    },
+    [client, refetchStats],
+  );
+}
+
 /** After a decision: the record's new state in every cached list, then one re-read of the figures. */
 export function useDecisionEffects(refetchStats: () => Promise<unknown>) {
   const client = useQueryClient();

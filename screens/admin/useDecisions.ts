@@ -37,6 +37,8 @@ export function useDecisions(
   ) => void,
   /** A large withdrawal's first approval: it stays pending until another administrator's. */
   afterFirstApproval?: (id: string) => void,
+  /** A decision refused because the record is gone or changed meanwhile: read it again. */
+  afterStale?: (kind: 'payments' | 'withdrawals', id: string) => void,
 ) {
   const [updatingPaymentId, setUpdatingPaymentId] = useState<string | null>(null);
   const [updatingWithdrawalId, setUpdatingWithdrawalId] = useState<string | null>(null);
@@ -55,6 +57,9 @@ export function useDecisions(
       if (!result.success) {
         const fallback = isPayment ? 'Failed to update payment' : 'Failed to update withdrawal';
         showAlert('Error', result.error ?? fallback);
+        if (result.status === 404 || result.status === 409) {
+          afterStale?.(isPayment ? 'payments' : 'withdrawals', decided.record.id);
+        }
         return;
       }
       if (result.awaitingSecondApproval) {
@@ -67,7 +72,7 @@ export function useDecisions(
       notifySuccess();
       showAlert('Done', decisionDoneText(decided.kind, status));
     },
-    [service, showAlert, afterDecision, afterFirstApproval],
+    [service, showAlert, afterDecision, afterFirstApproval, afterStale],
   );
 
   const decide = useCallback(
