@@ -317,19 +317,27 @@ export function restInsert(options: {
   types: ColumnTypes;
   row: Record<string, unknown>;
   onConflict?: string;
+  /** `Prefer: resolution=ignore-duplicates`: ON CONFLICT ... DO NOTHING. */
+  ignoreDuplicates?: boolean;
   returning?: boolean;
   single?: boolean;
 }): Statement {
   const { table, types, row } = options;
   const columns = Object.keys(row);
   const merge = options.onConflict !== undefined;
+  const target = (options.onConflict ?? '')
+    .split(',')
+    .map((name) => q(name.trim()))
+    .join(', ');
   let mutation =
     `INSERT INTO "public".${q(table)}(${columns.map(q).join(', ')}) ` +
     `SELECT ${columns.map((name) => `"pgrst_body".${q(name)}`).join(', ')} ` +
     bodySource(types, columns, false);
-  if (merge) {
+  if (merge && options.ignoreDuplicates) {
+    mutation += `ON CONFLICT(${target}) DO NOTHING`;
+  } else if (merge) {
     mutation +=
-      `WHERE ${insertedGuc(true)} ON CONFLICT(${q(options.onConflict!)}) DO UPDATE SET ` +
+      `WHERE ${insertedGuc(true)} ON CONFLICT(${target}) DO UPDATE SET ` +
       columns.map((name) => `${q(name)} = EXCLUDED.${q(name)}`).join(', ') +
       ` WHERE ${insertedGuc(false)}`;
   }

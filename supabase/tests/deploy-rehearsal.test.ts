@@ -254,6 +254,20 @@ const CALLS: Call[] = [
       w.made.withdrawalId = found.rows[0].id;
     },
   },
+  // The app's device link, sent on each run: the first records the device, a repeat does nothing.
+  ...['records', 'repeats'].map((step): Call => ({
+    name: `device link that ${step}, on conflict ("user_id", "device_id") do nothing`,
+    statement: (w) =>
+      restInsert({
+        table: 'user_devices',
+        types: w.types.user_devices,
+        row: { user_id: w.owner.id, device_id: 'rehearsal-phone' },
+        onConflict: 'user_id,device_id',
+        ignoreDuplicates: true,
+      }),
+    refusedFor: step === 'records' ? [{ caller: 'stranger', expect: { refused: RLS } }] : [],
+    owner: { rows: step === 'records' ? 1 : 0 },
+  })),
   // The columns each list asks for, as the app's select() names them (`*` for withdrawals).
   ...(
     [
@@ -401,6 +415,7 @@ describe('deploy rehearsal on a hosted-shaped PostgreSQL', { skip: SKIP }, () =>
       'user_data',
       'payments',
       'withdrawals',
+      'user_devices',
     ]);
     const plan = await admin.query<{ name: string; price_rand: string }>(
       "select name, price_rand::text from public.plans where id = 'basic'",
