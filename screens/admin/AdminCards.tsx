@@ -212,7 +212,11 @@ export const WithdrawalCard = memo(function WithdrawalCard({
       <View style={styles.details}>
         <DetailRow label="Amount" value={formatRand(toNumber(withdrawal.amount))} />
         <DetailRow label="Method" value={withdrawal.method} />
-        <DetailRow label="Account" value={withdrawal.account_details || 'N/A'} />
+        {/* A bank's details are three lines; on one, the branch code stays in sight. */}
+        <DetailRow
+          label="Account"
+          value={withdrawal.account_details?.split('\n').join(' · ') || 'N/A'}
+        />
         {withdrawal.reviewed_at ? (
           <DetailRow label="Reviewed" value={formatAdminDate(withdrawal.reviewed_at)} />
         ) : null}

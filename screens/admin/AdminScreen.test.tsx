@@ -713,7 +713,14 @@ describe('fresh data after a refused decision', () => {
       fakeService({
         data: dashboard({
           payments: [{ ...pendingPayment, flags: ['shared_payout_account'] }],
-          withdrawals: [{ ...pendingWithdrawal, flags: ['shared_device', 'fast_credits'] }],
+          withdrawals: [
+            {
+              ...pendingWithdrawal,
+              method: 'Bank Withdrawal',
+              account_details: 'Capitec\nAccount 1234567890\nBranch 470010',
+              flags: ['shared_device', 'fast_credits'],
+            },
+          ],
         }),
         error: null,
       }),
@@ -724,6 +731,7 @@ describe('fresh data after a refused decision', () => {
     await openTab('Withdrawals');
     expect(screen.getByText('Shared device')).toBeTruthy();
     expect(screen.getByText('Fast credits')).toBeTruthy();
+    expect(screen.getByText('Capitec · Account 1234567890 · Branch 470010')).toBeTruthy();
   });
 });
 

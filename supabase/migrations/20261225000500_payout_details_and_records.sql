@@ -345,6 +345,8 @@ begin
   if auth.role() = 'authenticated' and new.user_id is distinct from auth.uid() then
     return new;
   end if;
+  -- The row's age is the server's, so "oldest" cannot be written by the phone.
+  new.created_at := now();
   -- One account's inserts queue here, so two at once cannot both find room.
   perform pg_advisory_xact_lock(hashtext('kestrovia.user_devices'), hashtext(new.user_id::text));
   -- A device already known is left to the insert's ON CONFLICT: nothing is replaced for it.

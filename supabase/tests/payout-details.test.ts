@@ -427,6 +427,15 @@ for (const target of databaseTargets()) {
       );
       assert.equal((await devices(owner)).length, 20);
 
+      // The phone cannot date a row into the future to keep it from being replaced.
+      await owner.client
+        .from('user_devices')
+        .insert({ user_id: owner.id, device_id: 'dated', created_at: '2999-01-01T00:00:00Z' });
+      const dated = await backend.db.query<{ late: boolean }>(
+        `select created_at > now() as late from public.user_devices where device_id = 'dated'`,
+      );
+      assert.deepEqual(dated.rows, [{ late: false }]);
+
       // Somebody else's id is refused and evicts nothing of the owner's.
       const before = await devices(owner);
       const forged = await stranger.client
