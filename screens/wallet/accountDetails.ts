@@ -131,8 +131,8 @@ interface UsedRequest {
 }
 
 /**
- * The details of the newest request by this method that the rules still accept (newest first,
- * as the request list comes), or null when there is none.
+ * The details of the newest request by this method that the rules still accept, in the form they
+ * would be stored in today (the request list comes newest first), or null when there is none.
  */
 export function lastUsedDetails(requests: readonly UsedRequest[], method: string): string | null {
   for (const request of requests) {
@@ -140,7 +140,7 @@ export function lastUsedDetails(requests: readonly UsedRequest[], method: string
     const entry = entryFromDetails(method, request.account_details);
     if (!entry) continue;
     const checked = checkAccountDetails(method, entry);
-    if (checked.ok && checked.details === request.account_details) return checked.details;
+    if (checked.ok) return checked.details;
   }
   return null;
 }

@@ -113,7 +113,7 @@ it('offers the newest details of the method that still pass the rules', () => {
     { method: 'PayShap', account_details: 'sipho@fnb' },
     { method: 'Cash Send', account_details: '' },
     { method: 'Cash Send', account_details: 'abc' },
-    { method: 'Cash Send', account_details: '0831234567' },
+    { method: 'Cash Send', account_details: '+27 83 123 4567' },
     { method: 'Cash Send', account_details: '0821234567' },
     { method: 'Bank Withdrawal', account_details: 'FNB 62123456789' },
     { method: 'Bank Withdrawal', account_details: 'FNB\nAccount 62123456789\nBranch 250655' },
