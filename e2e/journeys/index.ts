@@ -15,6 +15,7 @@ import { firstRunLogin } from './firstRunLogin';
 import { firstRunAccessibility } from './firstRunAccessibility';
 import { moneySyncOffline } from './money-syncOffline';
 import { moneySyncSharedPhone } from './money-syncSharedPhone';
+import { payoutBatch, payoutFailed, payoutSecondApproval } from './payoutRun';
 
 export const journeys: Journey[] = [
   signUpAndEarn,
@@ -34,4 +35,7 @@ export const journeys: Journey[] = [
   deleteAccount,
   moneySyncOffline,
   moneySyncSharedPhone,
+  payoutBatch,
+  payoutFailed,
+  payoutSecondApproval,
 ];

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createWriteStream, mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { ADMIN_EMAILS } from './admins';
 import { LOG_DIR, PROJECT_ROOT, stopChild } from './processes';
 
 const READY_LINE = /Kestrovia local backend ready: url=(\S+) anon_key=(\S+)/;
@@ -40,6 +41,7 @@ export class BackendProcess {
         // same day, or credits made late in the evening here would fall on another day.
         APP_TIMEZONE: Intl.DateTimeFormat().resolvedOptions().timeZone,
         PORT: String(this.options.port),
+        ADMIN_EMAILS,
         ...(this.options.dataDir ? { DATA_DIR: this.options.dataDir } : {}),
       },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -178,9 +178,8 @@ function MarkFailedButton({ busy, onPress }: { busy: boolean; onPress: () => voi
       disabled={busy}
       onPress={onPress}
       style={({ pressed }) => [
-        styles.actionButton,
-        styles.reject,
         styles.markFailed,
+        styles.reject,
         busy && styles.half,
         pressed && styles.pressed,
       ]}
@@ -289,7 +288,16 @@ const styles = StyleSheet.create({
   approveText: { color: '#000000', fontSize: 14, fontWeight: '700' },
   reject: { backgroundColor: theme.errorMuted },
   rejectText: { color: theme.error, fontSize: 14, fontWeight: '700' },
-  markFailed: { flex: 0, marginTop: theme.spacing.lg },
+  // Alone on its row, so it takes its own height rather than a share of the row.
+  markFailed: {
+    height: 44,
+    borderRadius: theme.radius.md,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+    marginTop: theme.spacing.lg,
+  },
   progress: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: theme.spacing.md },
   progressText: { color: theme.info, fontSize: 12, fontWeight: '700' },
   half: { opacity: 0.5 },

@@ -152,7 +152,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 6,
-    minHeight: 36,
+    minHeight: 44,
     paddingHorizontal: theme.spacing.sm,
   },
   actionText: { color: theme.primary, fontSize: 13, fontWeight: '700' },
