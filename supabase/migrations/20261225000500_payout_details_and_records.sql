@@ -376,3 +376,40 @@ using (select user_id, device_id,
          row_number() over (partition by user_id order by created_at desc, device_id desc) as n
        from public.user_devices) r
 where r.user_id = d.user_id and r.device_id = d.device_id and r.n > 20;
+
+-- The two approvals of a large payout are told apart by address as well as by account: an
+-- administrator who deletes their account and signs up again with the same address is an
+-- administrator again, under a new id, but still the same person. The first approver's address
+-- is the one its audit row keeps.
+create function private.refuse_same_second_approver() returns trigger
+language plpgsql
+security definer
+set search_path = public, pg_temp
+as $$
+declare
+  v_first text;
+  v_second text;
+begin
+  if old.status = 'pending' and new.status = 'approved' and old.first_approved_at is not null then
+    select lower(actor_email) into v_first from public.admin_audit
+    where record_id = old.id and action = 'first_approve_withdrawal'
+    order by id desc limit 1;
+    select lower(email) into v_second from public.user_profiles where id = new.reviewed_by;
+    if nullif(v_first, '') = v_second then
+      raise exception 'A second administrator must approve this withdrawal' using errcode = 'PT409';
+    end if;
+  end if;
+  return new;
+end;
+$$;
+
+revoke all on function private.refuse_same_second_approver()
+  from public, anon, authenticated, service_role;
+
+-- Protects the two-person rule for large payouts from one person under two accounts.
+create trigger withdrawals_second_approver
+  before update of status on public.withdrawals
+  for each row execute function private.refuse_same_second_approver();
+
+-- The audit rows of one record, for the check above.
+create index admin_audit_record_idx on public.admin_audit (record_id);

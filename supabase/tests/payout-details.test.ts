@@ -18,6 +18,7 @@ import {
 import { filePayment, fund, review, withdraw } from '@/supabase/tests/records';
 
 const SECOND_ADMIN = 'second-admin@kestrovia.test';
+const THIRD_ADMIN = 'third-admin@kestrovia.test';
 
 const named = (prefix: string) => `${prefix}-${randomUUID().slice(0, 8)}@kestrovia.test`;
 
@@ -34,7 +35,7 @@ for (const target of databaseTargets()) {
     let admin: TestUser;
     before(async () => {
       backend = await startOwnedBackend(await target.open(), 0, {
-        ADMIN_EMAILS: `${ADMIN_EMAIL},${SECOND_ADMIN}`,
+        ADMIN_EMAILS: `${ADMIN_EMAIL},${SECOND_ADMIN},${THIRD_ADMIN}`,
       });
       admin = await signUp(backend, ADMIN_EMAIL);
     });
@@ -210,6 +211,31 @@ for (const target of databaseTargets()) {
         found.filter((row) => row.record_id === payment || row.record_id === rejected).length,
         2,
       );
+    });
+
+    it('takes a second approval from another address, not from the first approver signed up again', async () => {
+      const third = await signUp(backend, THIRD_ADMIN);
+      const owner = await signUp(backend, named('large'));
+      await fund(backend, owner, 2000);
+      const large = await withdraw(owner, 1500);
+      const approve = (token: string) =>
+        callDashboard(backend, token, 'update-withdrawal', {
+          withdrawalId: large,
+          status: 'approved',
+        });
+      const first = await approve(third.token);
+      assert.equal(first.status, 200, JSON.stringify(first.body));
+      assert.equal((first.body.withdrawal as { status: string }).status, 'pending');
+
+      assert.ifError((await third.client.rpc('delete_account')).error);
+      const again = await signUp(backend, THIRD_ADMIN);
+      assert.deepEqual(await approve(again.token), {
+        status: 409,
+        body: { error: 'A second administrator must approve this withdrawal' },
+      });
+      const second = await approve(admin.token);
+      assert.equal(second.status, 200, JSON.stringify(second.body));
+      assert.equal((second.body.withdrawal as { status: string }).status, 'approved');
     });
 
     it('counts only live requests of others as a shared payout account', async () => {
