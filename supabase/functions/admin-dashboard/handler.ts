@@ -173,7 +173,7 @@ function textOption(body: Body, key: string, max: number): string | null {
   if (typeof value !== 'string' || value.length > max)
     throw new Refusal(400, `${key} must be text of at most ${max} characters`);
   if (UNSTORABLE.test(value))
-    throw new Refusal(400, `${key} holds a character that cannot be searched for`);
+    throw new Refusal(400, `${key} must not hold a NUL character or half of a surrogate pair`);
   return value.trim() === '' ? null : value;
 }
 
