@@ -130,6 +130,7 @@ export default function AdminScreen({ service = adminDashboardService }: AdminSc
     showAlert,
     statsQuery.refetch,
     tab === 'withdrawals' && initialized && !deniedUser,
+    afterStale,
   );
   const { updatingPaymentId, updatingWithdrawalId, decidePayment, decideWithdrawal } = decisions;
 

@@ -256,6 +256,28 @@ describe('the payout run on the Withdrawals tab', () => {
     expect(card.queryByRole('button', { name: 'Mark Failed' })).toBeNull();
   });
 
+  it('reads a payout again when marking it failed is refused as stale', async () => {
+    const service = await openWithdrawals();
+    service.markWithdrawalFailed.mockResolvedValue({
+      success: false,
+      error: 'Withdrawal has already been failed',
+      status: 409,
+    });
+    const reads = () =>
+      service.listAdminRecords.mock.calls.filter(([q]) => q.kind === 'withdrawals').length;
+    const before = reads();
+    fireEvent.press(cardOf('paid1@example.com').getByRole('button', { name: 'Mark Failed' }));
+    fireEvent.changeText(screen.getByLabelText('Failure reason'), 'Returned');
+    await act(async () =>
+      fireEvent.press(screen.getAllByRole('button', { name: 'Mark Failed' }).at(-1)!),
+    );
+    expect(alerts.last()).toMatchObject({
+      title: 'Error',
+      message: 'Withdrawal has already been failed',
+    });
+    expect(reads()).toBeGreaterThan(before);
+  });
+
   it('reads "1 of 2 approvals" on a large request one administrator approved, and keeps it pending after a first approval', async () => {
     const service = await openWithdrawals();
     expect(cardOf('large1@example.com').getByText('1 of 2 approvals')).toBeTruthy();

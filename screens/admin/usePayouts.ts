@@ -57,6 +57,8 @@ export function usePayouts(
   refetchStats: () => Promise<unknown>,
   /** The batches are read once their list is first shown. */
   enabled: boolean,
+  /** A payout refused because it is gone or changed meanwhile: read it again. */
+  afterStale?: (kind: 'withdrawals', id: string) => void,
 ) {
   const client = useQueryClient();
   const batches = useQuery({
@@ -162,6 +164,8 @@ export function usePayouts(
       setBusy(null);
       if (!result.success) {
         showAlert('Error', result.error ?? 'Failed to update withdrawal');
+        if (result.status === 404 || result.status === 409)
+          afterStale?.('withdrawals', withdrawal.id);
         return;
       }
       patchWithdrawal(client, withdrawal.id, {
@@ -173,7 +177,7 @@ export function usePayouts(
       notifySuccess();
       showAlert('Done', MARKED_FAILED_DONE);
     },
-    [failing, service, showAlert, client, refetchStats],
+    [failing, service, showAlert, client, refetchStats, afterStale],
   );
 
   return {

@@ -157,7 +157,8 @@ as $$
     'totalWithdrawn', (select value from private.admin_totals where key = 'withdrawn'),
     'pendingWithdrawals', (select count(*) from public.withdrawals where status = 'pending'),
     'approvedToBatch', (select count(*) from public.withdrawals
-                        where status = 'approved' and batch_id is null))
+                        where status = 'approved' and batch_id is null
+                          and user_id is not null))
 $$;
 
 create or replace function public.review_withdrawal(
@@ -256,10 +257,11 @@ begin
   -- One batch is made at a time: the second of two simultaneous calls waits here, then reads the
   -- first one's committed batch ids, so no withdrawal lands in two batches.
   lock table public.payout_batches in share row exclusive mode;
-  -- The row locks hold off a failure or a cancellation-like change while the batch is made.
+  -- The row locks hold off a failure while the batch is made. A record whose owner deleted the
+  -- account before deletions waited for payouts has no account left to pay: it is never sent.
   select array_agg(id order by reviewed_at, id) into v_ids
   from (select id, reviewed_at from public.withdrawals
-        where status = 'approved' and batch_id is null
+        where status = 'approved' and batch_id is null and user_id is not null
         order by reviewed_at, id
         for update) queued;
   if v_ids is null then

@@ -129,7 +129,9 @@ for (const target of databaseTargets()) {
         [second, first],
         'the older decision comes first',
       );
-      assert.ok(lines[1].includes(`,${other.email},Bank Withdrawal,FNB 62000000001,60.00,approved,`));
+      assert.ok(
+        lines[1].includes(`,${other.email},Bank Withdrawal,FNB 62000000001,60.00,approved,`),
+      );
       assert.ok(lines[1].endsWith(`,${batch.id}`));
 
       assert.deepEqual((await createBatch()).body, { error: 'No approved withdrawals to pay out' });
@@ -413,6 +415,25 @@ for (const target of databaseTargets()) {
       assert.deepEqual(await refunds(suite.backend, ids[1]), [60]);
       assert.equal((await withdrawalRow(suite.backend, ids[2])).status, 'paid');
       assert.deepEqual(await ledgerMismatches(suite.backend.db), []);
+    });
+
+    it('never sends a payout whose owner deleted the account before deletions waited for payouts', async () => {
+      await drainQueue(suite);
+      const user = await signUp(suite.backend);
+      await fund(suite.backend, user, 100);
+      const id = await approvedWithdrawal(user, 60);
+      // As an account deletion left such records before: no owner, no account details.
+      await suite.backend.db.query(
+        `update public.withdrawals set user_id = null, account_details = '' where id = $1`,
+        [id],
+      );
+      const stats = await callDashboard(suite.backend, suite.admin.token, 'stats');
+      assert.equal((stats.body.stats as Record<string, number>).approvedToBatch, 0);
+      assert.deepEqual(await createBatch(), {
+        status: 409,
+        body: { error: 'No approved withdrawals to pay out' },
+      });
+      assert.equal((await withdrawalRow(suite.backend, id)).batch_id, null);
     });
 
     it('lets only administrators run the payout steps', async () => {
