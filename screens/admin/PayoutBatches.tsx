@@ -12,7 +12,7 @@ export interface PayoutBatchesProps {
   approved: number;
   batches: readonly PayoutBatch[];
   loading: boolean;
-  /** "create", or the id of the batch whose download or payment is running. */
+  /** "new-batch", or the id of the batch whose download or payment is running. */
   busy: string | null;
   onCreate: () => void;
   onDownload: (batch: PayoutBatch) => void;
@@ -37,7 +37,7 @@ function BatchBadge({ status }: { status: string }) {
 
 /** The payout run: gather the approved withdrawals into a batch, send its file, mark it paid. */
 export function PayoutBatches(props: PayoutBatchesProps) {
-  const creating = props.busy === 'create';
+  const creating = props.busy === 'new-batch';
   const canCreate = props.approved > 0 && props.busy === null;
   return (
     <View style={styles.section}>

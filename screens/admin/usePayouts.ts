@@ -73,7 +73,7 @@ export function usePayouts(
     refetchOnWindowFocus: false,
     refetchOnReconnect: false,
   });
-  /** What is running: "create", a batch id (download or payment) or a withdrawal id. */
+  /** What is running: "new-batch", a batch id (download or payment) or a withdrawal id. */
   const [busy, setBusy] = useState<string | null>(null);
   const [failing, setFailing] = useState<(RejectRequest & { withdrawal: AdminWithdrawal }) | null>(
     null,
@@ -89,7 +89,7 @@ export function usePayouts(
   }, [client, refetchStats]);
 
   const createBatch = useCallback(async () => {
-    setBusy('create');
+    setBusy('new-batch');
     impactMedium();
     const result = await service.createPayoutBatch();
     setBusy(null);
