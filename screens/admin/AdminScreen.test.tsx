@@ -687,8 +687,9 @@ describe('fresh data after a refused decision', () => {
     await waitFor(() => expect(screen.getByText(c.now)).toBeTruthy());
     expect(screen.queryByText('PENDING')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Approve' })).toBeNull();
+    // The figures' answer may land after the list's.
+    await waitFor(() => expect(within(tabButton('Payments')).getByText('4')).toBeTruthy());
     expect(service.fetchAdminStats).toHaveBeenCalledTimes(1);
-    expect(within(tabButton('Payments')).getByText('4')).toBeTruthy();
   });
 
   it('drops a record that is gone (404) from the list it re-reads', async () => {

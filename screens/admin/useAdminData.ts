@@ -145,11 +145,17 @@ export function useStaleRecordEffects(refetchStats: () => Promise<unknown>) {
         .flatMap(([, data]) => data?.pages.flatMap((page) => page.rows) ?? [])
         .find((row) => row.id === id);
       if (!fresh) return;
-      client.setQueryData<AdminDashboardData | null>(DASHBOARD_KEY, (old) => {
-        if (!old) return old;
-        const list = (old[kind] ?? []) as Reviewable[];
-        return { ...old, [kind]: list.map((row) => (row.id === id ? fresh : row)) };
-      });
+      // The read keeps its time: the figures just re-read stay the newer ones.
+      const updatedAt = client.getQueryState(DASHBOARD_KEY)?.dataUpdatedAt;
+      client.setQueryData<AdminDashboardData | null>(
+        DASHBOARD_KEY,
+        (old) => {
+          if (!old) return old;
+          const list = (old[kind] ?? []) as Reviewable[];
+          return { ...old, [kind]: list.map((row) => (row.id === id ? fresh : row)) };
+        },
+        { updatedAt },
+      );
     },
     [client, refetchStats],
   );
