@@ -16,6 +16,7 @@ import { firstRunAccessibility } from './firstRunAccessibility';
 import { moneySyncOffline } from './money-syncOffline';
 import { moneySyncSharedPhone } from './money-syncSharedPhone';
 import { payoutBatch, payoutFailed, payoutSecondApproval } from './payoutRun';
+import { payoutDetails } from './payoutDetails';
 
 export const journeys: Journey[] = [
   signUpAndEarn,
@@ -38,4 +39,5 @@ export const journeys: Journey[] = [
   payoutBatch,
   payoutFailed,
   payoutSecondApproval,
+  payoutDetails,
 ];

@@ -103,6 +103,7 @@ function BankFields({ bank, onChange }: { bank: BankEntry; onChange: (bank: Bank
           );
         })}
       </View>
+      <Text style={styles.caption}>Account number</Text>
       <View style={styles.field}>
         <MaterialIcons name="account-balance" size={20} color={theme.textSecondary} />
         <TextInput
@@ -117,7 +118,8 @@ function BankFields({ bank, onChange }: { bank: BankEntry; onChange: (bank: Bank
           style={styles.input}
         />
       </View>
-      <View style={[styles.field, styles.branch]}>
+      <Text style={[styles.caption, styles.branch]}>Branch code (filled in from the bank)</Text>
+      <View style={styles.field}>
         <MaterialIcons name="pin" size={20} color={theme.textSecondary} />
         <TextInput
           accessibilityLabel="Branch code"
@@ -157,6 +159,7 @@ const styles = StyleSheet.create({
     paddingTop: 14,
   },
   input: { flex: 1, minWidth: 0, color: theme.textPrimary, fontSize: 15, paddingBottom: 14 },
+  caption: { color: theme.textSecondary, fontSize: 12, marginBottom: 6 },
   branch: { marginTop: 10 },
   banks: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginBottom: 12 },
   bank: {
