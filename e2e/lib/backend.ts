@@ -42,6 +42,10 @@ export class BackendProcess {
         APP_TIMEZONE: Intl.DateTimeFormat().resolvedOptions().timeZone,
         PORT: String(this.options.port),
         ADMIN_EMAILS,
+        // Every person of every journey signs in from this one loopback address: the limits per
+        // client address would count the whole run as one client. The per-address limits stay.
+        SIGN_IN_RATE_LIMIT_IP: '1000',
+        VERIFY_RATE_LIMIT_IP: '1000',
         ...(this.options.dataDir ? { DATA_DIR: this.options.dataDir } : {}),
       },
       stdio: ['ignore', 'pipe', 'pipe'],
