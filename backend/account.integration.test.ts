@@ -12,6 +12,8 @@ import {
   PENDING_WITHDRAWAL_MESSAGE,
   deleteAccount,
   hasPendingWithdrawal,
+  payoutInProgress,
+  payoutInProgressMessage,
   signInProvider,
 } from '@/backend/account';
 import { registerBeforeSignOut } from '@/backend/auth/beforeSignOut';
@@ -132,6 +134,43 @@ it('is refused, and tells why, while a withdrawal is pending', async () => {
   });
   expect(await canSignIn(user)).toBe(true);
   expect(await rowsOf('user_data', 'id', user.id)).toHaveLength(1);
+});
+
+it('is refused, and tells why, while an approved payout has not been paid', async () => {
+  const user = await signUp();
+  const reviewer = await signUp();
+  const seeded = await live.admin
+    .from('user_data')
+    .update({ total_earned: 80, current_balance: 80 })
+    .eq('id', user.id);
+  expect(seeded.error).toBeNull();
+  const filed = await user.client
+    .from('withdrawals')
+    .insert({
+      user_id: user.id,
+      amount: 60,
+      method: 'PayShap',
+      account_details: '0821234567',
+      status: 'pending',
+    })
+    .select('id')
+    .single();
+  expect(filed.error).toBeNull();
+  const approved = await live.admin.rpc('review_withdrawal', {
+    p_withdrawal_id: (filed.data as { id: string }).id,
+    p_status: 'approved',
+    p_reviewer: reviewer.id,
+  });
+  expect(approved.error).toBeNull();
+
+  expect(await hasPendingWithdrawal(user.id, user.client)).toBe(false);
+  expect(await payoutInProgress(user.id, user.client)).toBe(60);
+  expect(await deleteAccount(user.client)).toEqual({
+    ok: false,
+    reason: 'payoutInProgress',
+    error: payoutInProgressMessage(60),
+  });
+  expect(await canSignIn(user)).toBe(true);
 });
 
 it.each([

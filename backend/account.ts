@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import { runBeforeSignOut } from '@/backend/auth/beforeSignOut';
 import { getSupabaseClient } from '@/backend';
 import { listWithdrawals, recordError, refusalReason } from '@/backend/records';
+import { formatRand } from '@/core/catalogue';
 
 type AccountClient = Pick<SupabaseClient, 'from' | 'rpc' | 'auth'>;
 
@@ -12,11 +13,19 @@ export const PENDING_WITHDRAWAL_MESSAGE =
 export const DELETE_FAILED_MESSAGE =
   'The account could not be deleted. Check your connection and try again.';
 
-// The database refuses a deletion with this code while a withdrawal of the caller is pending.
+// The database refuses a deletion with this code while a withdrawal of the caller is pending,
+// and with the same code and this hint while a payout of theirs is on its way to the bank.
 const PENDING_WITHDRAWAL_CODE = 'PT409';
+const PAYOUT_IN_PROGRESS_HINT = 'payout_in_progress';
 
 export type DeleteAccountResult =
-  { ok: true } | { ok: false; reason: 'pendingWithdrawal' | 'failed'; error: string };
+  | { ok: true }
+  | { ok: false; reason: 'pendingWithdrawal' | 'payoutInProgress' | 'failed'; error: string };
+
+/** The refusal while an approved payout has not been paid yet. */
+export function payoutInProgressMessage(amount: number): string {
+  return `Your withdrawal of ${formatRand(amount)} is being paid out. You can delete your account once it has been paid.`;
+}
 
 /**
  * Whether the server holds a pending withdrawal of `userId`; null when the list could not be
@@ -36,6 +45,25 @@ export async function hasPendingWithdrawal(
 }
 
 /**
+ * The amount of the oldest approved withdrawal of `userId` that has not been paid yet, or null
+ * when there is none or the list could not be read (the database refuses the deletion anyway).
+ */
+export async function payoutInProgress(
+  userId: string,
+  client: AccountClient = getSupabaseClient(),
+): Promise<number | null> {
+  try {
+    const { data, error } = await listWithdrawals(userId, client);
+    if (error || !data) return null;
+    // The list is newest first.
+    const approved = data.filter((row) => row.status === 'approved').at(-1);
+    return approved ? Number(approved.amount) || 0 : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
  * Deletes the signed-in user's account on the server. The session stays in place: the caller
  * signs out afterwards, as for an ordinary sign-out.
  */
@@ -48,6 +76,9 @@ export async function deleteAccount(
     await runBeforeSignOut();
     const { error, status } = await client.rpc('delete_account');
     if (!error) return { ok: true };
+    if ((error as { hint?: unknown }).hint === PAYOUT_IN_PROGRESS_HINT) {
+      return { ok: false, reason: 'payoutInProgress', error: error.message };
+    }
     if (error.code === PENDING_WITHDRAWAL_CODE) {
       return { ok: false, reason: 'pendingWithdrawal', error: PENDING_WITHDRAWAL_MESSAGE };
     }

@@ -43,6 +43,8 @@ export {
   PENDING_WITHDRAWAL_MESSAGE,
   deleteAccount,
   hasPendingWithdrawal,
+  payoutInProgress,
+  payoutInProgressMessage,
   signInProvider,
   useSignInProvider,
   type DeleteAccountResult,

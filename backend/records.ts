@@ -4,7 +4,8 @@ import { getSupabaseClient } from '@/backend';
 
 type DataClient = Pick<SupabaseClient, 'from' | 'rpc'>;
 
-export type RecordStatusValue = 'pending' | 'approved' | 'rejected' | 'cancelled';
+export type RecordStatusValue =
+  'pending' | 'approved' | 'rejected' | 'cancelled' | 'paid' | 'failed';
 
 /** A failed request: `status` is the HTTP status of the server's answer, 0 when none came. */
 export interface RecordError {
@@ -42,6 +43,9 @@ export interface WithdrawalRecord {
   created_at: string;
   reviewed_at?: string | null;
   notes?: string | null;
+  /** When the bank transfer went out, and when the bank returned it. */
+  paid_at?: string | null;
+  failed_at?: string | null;
 }
 
 /** A stored plan payment, as its owner reads it back. */

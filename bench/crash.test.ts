@@ -113,7 +113,8 @@ describe('a hard kill in the middle of money writes', { timeout: 120_000 }, () =
             writer.lastAckedTasks = (
               upsert.data as { tasks_completed_today: string[] }
             ).tasks_completed_today;
-          const tag = `crash-${w}-${i}`;
+          // A ShapID, so the request is payable and the tag finds it again.
+          const tag = `crash-${w}-${i}@bank`;
           const withdrawal = await writer.client.from('withdrawals').insert({
             user_id: writer.id,
             amount: 50,

@@ -376,6 +376,14 @@ async function listWithdrawals(phone: Phone, rec: Recorder, breaks: InvariantBre
   }
 }
 
+/** Payout details the method accepts, unique to the phone and its request, to find it by again. */
+function payoutTag(method: string, phoneIndex: number, count: number): string {
+  const digits = `${String(phoneIndex).padStart(4, '0')}${String(count).padStart(4, '0')}`;
+  if (method === 'Cash Send') return `07${digits}`;
+  if (method === 'PayShap') return `bench-${phoneIndex}-${count}@bank`;
+  return `Bench Bank\nAccount 62${digits}\nBranch 250655`;
+}
+
 async function withdraw(
   phone: Phone,
   rec: Recorder,
@@ -396,7 +404,7 @@ async function withdraw(
   const results = await Promise.all(
     amounts.map(async (amount) => {
       phone.withdrawalCount += 1;
-      const tag = `bench-${phone.index}-${phone.withdrawalCount}`;
+      const tag = payoutTag(method, phone.index, phone.withdrawalCount);
       const { error, status } = await rec.time('request withdrawal', async () =>
         phone.client
           .from('withdrawals')

@@ -1,11 +1,11 @@
 import { theme } from '@/core/config';
 
-export type RecordStatus = 'pending' | 'approved' | 'rejected' | 'cancelled';
+export type RecordStatus = 'pending' | 'approved' | 'rejected' | 'cancelled' | 'paid' | 'failed';
 
 export interface StatusStyle {
   color: string;
   background: string;
-  icon: 'check-circle' | 'cancel' | 'schedule' | 'block';
+  icon: 'check-circle' | 'cancel' | 'schedule' | 'block' | 'payments' | 'error-outline';
 }
 
 const NEUTRAL_MUTED = 'rgba(156, 163, 175, 0.15)';
@@ -20,6 +20,14 @@ export const ERROR_TEXT = '#F87171';
 export function statusStyle(status: string | null | undefined): StatusStyle {
   if (status === 'approved') {
     return { color: theme.success, background: theme.successMuted, icon: 'check-circle' };
+  }
+  // The bank transfer went out.
+  if (status === 'paid') {
+    return { color: theme.success, background: theme.successMuted, icon: 'payments' };
+  }
+  // The bank returned the transfer; the amount is back in the balance.
+  if (status === 'failed') {
+    return { color: ERROR_TEXT, background: theme.errorMuted, icon: 'error-outline' };
   }
   if (status === 'rejected') {
     return { color: ERROR_TEXT, background: theme.errorMuted, icon: 'cancel' };

@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 
 import { createAccount, passwordSession, type BackendAddress } from './lib/api';
+import { ADMIN_EMAILS } from './lib/admins';
 import { BackendProcess } from './lib/backend';
 import {
   blockedRequests,
@@ -261,7 +262,7 @@ async function main(): Promise<number> {
       EXPO_PUBLIC_ANALYTICS_URL: backendUrl,
       EXPO_PUBLIC_VIDEO_IMAGE_HOST: backendUrl,
       EXPO_PUBLIC_VIDEO_PLAYER_HOST: backendUrl,
-      EXPO_PUBLIC_ADMIN_EMAILS: 'admin@kestrovia.test',
+      EXPO_PUBLIC_ADMIN_EMAILS: ADMIN_EMAILS,
     };
     const appBuild = path.join(workDir, 'app');
     const bareBuild = path.join(workDir, 'bare');

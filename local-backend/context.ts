@@ -167,9 +167,10 @@ export async function resolveCaller(ctx: BackendContext, c: Context): Promise<Ca
 const settingsWritten = new WeakMap<Database, Promise<void>>();
 
 /**
- * Writes this server's watch duration and time zone into the database's settings row, once per
- * database before its first request: the SQL rules read them there, as on a hosted project, where
- * the owner sets them with an update. A database without that table is left as it is.
+ * Writes this server's watch duration, time zone and second-approval amount into the database's
+ * settings row, once per database before its first request: the SQL rules read them there, as on
+ * a hosted project, where the owner sets them with an update. A database without that table is
+ * left as it is.
  */
 export function writeServerSettings(ctx: BackendContext): Promise<void> {
   let written = settingsWritten.get(ctx.db);
@@ -179,10 +180,10 @@ export function writeServerSettings(ctx: BackendContext): Promise<void> {
         `select to_regclass('public.server_settings') is not null as present`,
       );
       if (!rows[0]?.present) return;
-      await ctx.db.query('update public.server_settings set watch_seconds = $1, time_zone = $2', [
-        ctx.settings.watchSeconds,
-        ctx.settings.timezone,
-      ]);
+      await ctx.db.query(
+        'update public.server_settings set watch_seconds = $1, time_zone = $2, second_approval_from = $3',
+        [ctx.settings.watchSeconds, ctx.settings.timezone, ctx.settings.secondApprovalFrom],
+      );
     })();
     settingsWritten.set(ctx.db, written);
     // A failed write is tried again by the next request rather than remembered.

@@ -20,6 +20,7 @@ export interface BackendSettings {
   dataDir?: string;
   watchSeconds: number;
   timezone: string;
+  secondApprovalFrom: number;
   accessTokenSeconds: number;
   bodyLimitBytes: number;
   statementTimeoutMs: number;
@@ -100,6 +101,11 @@ export const SETTING_DOCS: readonly { name: string; fallback: string; meaning: s
     name: 'APP_TIMEZONE',
     fallback: 'Africa/Johannesburg',
     meaning: 'calendar of the daily task limit',
+  },
+  {
+    name: 'SECOND_APPROVAL_FROM',
+    fallback: '1000',
+    meaning: 'withdrawals of this many rand or more need two administrators (0: never)',
   },
   { name: 'JWT_EXPIRY', fallback: '3600', meaning: 'access-token lifetime, seconds' },
   { name: 'BODY_LIMIT_BYTES', fallback: '1048576', meaning: 'larger request bodies get 413' },
@@ -205,6 +211,7 @@ export function loadSettings(
     dataDir: path.resolve(PROJECT_ROOT, env.DATA_DIR?.trim() || '.local-backend-data'),
     watchSeconds: int(env, 'WATCH_SECONDS', 30, 0),
     timezone: env.APP_TIMEZONE?.trim() || 'Africa/Johannesburg',
+    secondApprovalFrom: int(env, 'SECOND_APPROVAL_FROM', 1000, 0),
     accessTokenSeconds: int(env, 'JWT_EXPIRY', 3600, 1),
     bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', 1024 * 1024, 1),
     statementTimeoutMs: int(env, 'STATEMENT_TIMEOUT_MS', 8000, 0),

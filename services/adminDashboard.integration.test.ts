@@ -97,6 +97,7 @@ it('an administrator approves a payment and rejects a withdrawal, refunding it e
   expect(await admins.updateWithdrawalStatus(withdrawal.data!.id, 'rejected')).toEqual({
     success: false,
     error: 'A reason is required to reject a withdrawal',
+    status: 400,
   });
   expect(await balance()).toBe(59.5);
   const reason = 'The PayShap number is not registered';
@@ -110,6 +111,7 @@ it('an administrator approves a payment and rejects a withdrawal, refunding it e
   const again = await admins.updateWithdrawalStatus(withdrawal.data!.id, 'rejected', reason);
   expect(again.success).toBe(false);
   expect(again.error).toMatch(/already/i);
+  expect(again.status).toBe(409);
   expect(await balance()).toBe(120);
 
   const after = await admins.fetchAdminDashboard();

@@ -249,7 +249,11 @@ describe.each([
     { name: 'the fall-back for an empty error', status: 500, body: '{"error":""}', expected: null },
   ])('refusal gives $name', async ({ status: code, body, expected }) => {
     reply = { status: code, body };
-    expect(await call(await serviceFor())).toEqual({ success: false, error: expected ?? fallback });
+    expect(await call(await serviceFor())).toEqual({
+      success: false,
+      error: expected ?? fallback,
+      status: code,
+    });
   });
 
   it('counts a 2xx body that is not JSON as failed with the decoder message', async () => {
@@ -343,5 +347,73 @@ describe('lists, figures and the export', () => {
       csv: null,
       error: 'from must be before to',
     });
+  });
+});
+
+describe('the payout run', () => {
+  it('creates a batch through the function and answers its figures', async () => {
+    reply = { status: 200, body: JSON.stringify({ batch: { id: 'b1', count: 2, total: 110 } }) };
+    expect(await (await serviceFor()).createPayoutBatch()).toEqual({
+      data: { id: 'b1', count: 2, total: 110 },
+      error: null,
+    });
+    expect(seen[0].url).toBe('/functions/v1/admin-dashboard?action=create-payout-batch');
+    expect(seen[0].body).toBe('{}');
+  });
+
+  it("gives the function's refusal as it stands", async () => {
+    reply = { status: 409, body: JSON.stringify({ error: 'No approved withdrawals to pay out' }) };
+    expect(await (await serviceFor()).createPayoutBatch()).toEqual({
+      data: null,
+      error: 'No approved withdrawals to pay out',
+    });
+  });
+
+  it("downloads a batch's file and marks the batch paid by its id", async () => {
+    reply = { status: 200, body: 'created_at,email\r\n', contentType: 'text/csv' };
+    const service = await serviceFor();
+    expect(await service.exportPayoutBatch('b1')).toEqual({
+      csv: 'created_at,email\r\n',
+      error: null,
+    });
+    reply = { status: 200, body: JSON.stringify({ batch: { id: 'b1', status: 'paid' } }) };
+    expect(await service.markBatchPaid('b1')).toEqual({ success: true, error: null });
+    expect(seen.map((s) => [s.url, s.body])).toEqual([
+      ['/functions/v1/admin-dashboard?action=export-withdrawals', '{"batchId":"b1"}'],
+      ['/functions/v1/admin-dashboard?action=mark-batch-paid', '{"batchId":"b1"}'],
+    ]);
+  });
+
+  it('marks a payout failed with its reason', async () => {
+    reply = {
+      status: 200,
+      body: JSON.stringify({ success: true, withdrawal: { status: 'failed' } }),
+    };
+    expect(await (await serviceFor()).markWithdrawalFailed('wd-9', 'Account closed')).toEqual({
+      success: true,
+      error: null,
+    });
+    expect(seen[0].url).toBe('/functions/v1/admin-dashboard?action=update-withdrawal');
+    expect(JSON.parse(seen[0].body)).toEqual({
+      withdrawalId: 'wd-9',
+      status: 'failed',
+      notes: 'Account closed',
+    });
+  });
+
+  it.each([
+    {
+      name: 'a first of two approvals',
+      withdrawal: { status: 'pending', first_approved_at: '2026-12-25T10:00:00Z' },
+      expected: { success: true, error: null, awaitingSecondApproval: true },
+    },
+    {
+      name: 'an approval',
+      withdrawal: { status: 'approved', first_approved_at: '2026-12-25T10:00:00Z' },
+      expected: { success: true, error: null },
+    },
+  ])('tells $name apart', async ({ withdrawal, expected }) => {
+    reply = { status: 200, body: JSON.stringify({ success: true, withdrawal }) };
+    expect(await (await serviceFor()).updateWithdrawalStatus('wd-9', 'approved')).toEqual(expected);
   });
 });

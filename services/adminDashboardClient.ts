@@ -9,6 +9,8 @@ export interface AdminStats {
   totalTasksCompleted?: number;
   totalWithdrawn?: number;
   totalEarnedByUsers?: number;
+  /** Approved withdrawals in no payout batch yet. */
+  approvedToBatch?: number;
 }
 
 export interface OwnerProfile {
@@ -28,6 +30,8 @@ export interface AdminPayment {
   user_profiles?: OwnerProfile | null;
   /** Another payment carries the same bank reference. */
   duplicate_reference?: boolean;
+  /** The owner's signals, as on the Users tab. */
+  flags?: UserFlag[];
 }
 
 export interface AdminWithdrawal {
@@ -39,7 +43,35 @@ export interface AdminWithdrawal {
   created_at: string;
   reviewed_at: string | null;
   notes: string | null;
+  /** The owner's signals, as on the Users tab. */
+  flags?: UserFlag[];
   user_profiles?: OwnerProfile | null;
+  batch_id?: string | null;
+  paid_at?: string | null;
+  failed_at?: string | null;
+  /** Set by the first of the two approvals a large payout needs. */
+  first_approved_by?: string | null;
+  first_approved_at?: string | null;
+}
+
+/** A payout batch: approved withdrawals sent to the bank in one file. */
+export interface PayoutBatch {
+  id: string;
+  created_at: string;
+  count: number;
+  total: number;
+  status: 'open' | 'paid' | string;
+  paid_at: string | null;
+}
+
+export interface BatchResult {
+  data: Pick<PayoutBatch, 'id' | 'count' | 'total'> | null;
+  error: string | null;
+}
+
+export interface BatchListResult {
+  data: PayoutBatch[] | null;
+  error: string | null;
 }
 
 export interface AdminUser {
@@ -118,7 +150,11 @@ export interface ReadResult {
 
 export interface UpdateResult {
   success: boolean;
+  /** The HTTP status of a refused update: 404 the record is gone, 409 it changed meanwhile. */
+  status?: number;
   error: string | null;
+  /** Present, and true, when the approval was the first of two and the request stays pending. */
+  awaitingSecondApproval?: true;
 }
 
 export type ReviewStatus = 'approved' | 'rejected';
@@ -138,6 +174,11 @@ export interface AdminDashboardService {
   fetchAdminStats(): Promise<StatsResult>;
   listAdminRecords(query: ListQuery): Promise<ListResult>;
   exportWithdrawals(query: ExportQuery): Promise<ExportResult>;
+  createPayoutBatch(): Promise<BatchResult>;
+  listPayoutBatches(): Promise<BatchListResult>;
+  exportPayoutBatch(batchId: string): Promise<ExportResult>;
+  markBatchPaid(batchId: string): Promise<UpdateResult>;
+  markWithdrawalFailed(withdrawalId: string, reason: string): Promise<UpdateResult>;
 }
 
 export interface AdminServiceDeps {
@@ -223,8 +264,15 @@ export function createAdminDashboardService(deps: AdminServiceDeps): AdminDashbo
         },
       );
       const parsed: unknown = await response.json();
-      if (response.ok) return { success: true, error: null };
-      return { success: false, error: errorField(parsed) || fallback };
+      if (response.ok) {
+        const record = (
+          parsed as { withdrawal?: { status?: unknown; first_approved_at?: unknown } }
+        )?.withdrawal;
+        return record?.status === 'pending' && record.first_approved_at
+          ? { success: true, error: null, awaitingSecondApproval: true }
+          : { success: true, error: null };
+      }
+      return { success: false, error: errorField(parsed) || fallback, status: response.status };
     } catch (error) {
       return { success: false, error: messageOf(error) || 'Network error' };
     }
@@ -290,9 +338,50 @@ export function createAdminDashboardService(deps: AdminServiceDeps): AdminDashbo
       : { csv: null, error: 'Failed to export withdrawals' };
   }
 
+  async function createPayoutBatch(): Promise<BatchResult> {
+    const { data, error } = await invokeAction<{ batch?: BatchResult['data'] }>(
+      'create-payout-batch',
+      {},
+      true,
+    );
+    if (error) return { data: null, error };
+    return data?.batch
+      ? { data: data.batch, error: null }
+      : { data: null, error: 'Failed to create the payout batch' };
+  }
+
+  async function listPayoutBatches(): Promise<BatchListResult> {
+    const { data, error } = await invokeAction<{ batches?: PayoutBatch[] }>('payout-batches', {});
+    if (error) return { data: null, error };
+    return { data: Array.isArray(data?.batches) ? data.batches : [], error: null };
+  }
+
+  async function exportPayoutBatch(batchId: string): Promise<ExportResult> {
+    const { data, error } = await invokeAction<unknown>('export-withdrawals', { batchId }, true);
+    if (error) return { csv: null, error };
+    return typeof data === 'string'
+      ? { csv: data, error: null }
+      : { csv: null, error: 'Failed to export withdrawals' };
+  }
+
+  async function markBatchPaid(batchId: string): Promise<UpdateResult> {
+    const { error } = await invokeAction<unknown>('mark-batch-paid', { batchId }, true);
+    return error ? { success: false, error } : { success: true, error: null };
+  }
+
   return {
     fetchAdminDashboard,
     fetchAdminStats,
+    createPayoutBatch,
+    listPayoutBatches,
+    exportPayoutBatch,
+    markBatchPaid,
+    markWithdrawalFailed: (withdrawalId, reason) =>
+      postUpdate(
+        'update-withdrawal',
+        { withdrawalId, status: 'failed', notes: reason },
+        'Failed to update withdrawal',
+      ),
     listAdminRecords,
     exportWithdrawals,
     updatePaymentStatus: (paymentId, status, notes) =>

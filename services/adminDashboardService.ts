@@ -13,6 +13,7 @@ export type {
   AdminStats,
   AdminUser,
   AdminWithdrawal,
+  PayoutBatch,
   ReadResult,
   ReviewStatus,
   UpdateResult,
@@ -32,3 +33,8 @@ export const updateWithdrawalStatus = service.updateWithdrawalStatus;
 export const fetchAdminStats = service.fetchAdminStats;
 export const listAdminRecords = service.listAdminRecords;
 export const exportWithdrawals = service.exportWithdrawals;
+export const createPayoutBatch = service.createPayoutBatch;
+export const listPayoutBatches = service.listPayoutBatches;
+export const exportPayoutBatch = service.exportPayoutBatch;
+export const markBatchPaid = service.markBatchPaid;
+export const markWithdrawalFailed = service.markWithdrawalFailed;

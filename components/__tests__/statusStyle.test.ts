@@ -20,6 +20,8 @@ it.each([
   { status: 'rejected', icon: 'cancel' },
   { status: 'pending', icon: 'schedule' },
   { status: 'cancelled', icon: 'block' },
+  { status: 'paid', icon: 'payments' },
+  { status: 'failed', icon: 'error-outline' },
   { status: 'on_hold', icon: 'schedule' },
 ])('the $status badge has the icon $icon and text that reads on a card', ({ status, icon }) => {
   const look = statusStyle(status);
@@ -32,4 +34,9 @@ it.each([
 it('draws a cancelled request apart from the three review states', () => {
   const colours = ['approved', 'rejected', 'pending'].map((s) => statusStyle(s).color);
   expect(colours).not.toContain(statusStyle('cancelled').color);
+});
+
+it('draws a paid payout in the success colour and a failed one in the error colour', () => {
+  expect(statusStyle('paid').color).toBe(statusStyle('approved').color);
+  expect(statusStyle('failed').color).toBe(statusStyle('rejected').color);
 });

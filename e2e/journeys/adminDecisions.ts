@@ -124,10 +124,10 @@ export const adminExport: Journey = {
     const text = await readFile(await file.path(), 'utf8');
     const lines = text.split('\r\n');
     assert(
-      lines[0] === 'created_at,email,method,account_details,amount,status,reviewed_at,id',
+      lines[0] === 'created_at,email,method,account_details,amount,status,reviewed_at,id,batch_id',
       `the first line reads ${lines[0]}`,
     );
-    const line = lines.find((l) => l.endsWith(`,${id}`));
+    const line = lines.find((l) => l.endsWith(`,${id},`));
     assert(line, 'the approved withdrawal is not in the file');
     assert(
       line.includes(

@@ -15,6 +15,8 @@ import { firstRunLogin } from './firstRunLogin';
 import { firstRunAccessibility } from './firstRunAccessibility';
 import { moneySyncOffline } from './money-syncOffline';
 import { moneySyncSharedPhone } from './money-syncSharedPhone';
+import { payoutBatch, payoutFailed, payoutSecondApproval } from './payoutRun';
+import { payoutDetails } from './payoutDetails';
 
 export const journeys: Journey[] = [
   signUpAndEarn,
@@ -34,4 +36,8 @@ export const journeys: Journey[] = [
   deleteAccount,
   moneySyncOffline,
   moneySyncSharedPhone,
+  payoutBatch,
+  payoutFailed,
+  payoutSecondApproval,
+  payoutDetails,
 ];

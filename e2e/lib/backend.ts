@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createWriteStream, mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { ADMIN_EMAILS } from './admins';
 import { LOG_DIR, PROJECT_ROOT, stopChild } from './processes';
 
 const READY_LINE = /Kestrovia local backend ready: url=(\S+) anon_key=(\S+)/;
@@ -40,6 +41,11 @@ export class BackendProcess {
         // same day, or credits made late in the evening here would fall on another day.
         APP_TIMEZONE: Intl.DateTimeFormat().resolvedOptions().timeZone,
         PORT: String(this.options.port),
+        ADMIN_EMAILS,
+        // Every person of every journey signs in from this one loopback address: the limits per
+        // client address would count the whole run as one client. The per-address limits stay.
+        SIGN_IN_RATE_LIMIT_IP: '1000',
+        VERIFY_RATE_LIMIT_IP: '1000',
         ...(this.options.dataDir ? { DATA_DIR: this.options.dataDir } : {}),
       },
       stdio: ['ignore', 'pipe', 'pipe'],

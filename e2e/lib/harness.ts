@@ -3,9 +3,10 @@ import { randomBytes } from 'node:crypto';
 import type { BackendAddress } from './api';
 import { createAccount } from './api';
 import type { BackendProcess } from './backend';
+import { ADMIN_EMAIL, SECOND_ADMIN_EMAIL } from './admins';
 import { newContext, type ContextOptions } from './browser';
 
-export const ADMIN_EMAIL = 'admin@kestrovia.test';
+export { ADMIN_EMAIL, SECOND_ADMIN_EMAIL } from './admins';
 
 export interface Account {
   email: string;
@@ -17,6 +18,7 @@ export interface Account {
 export class Harness {
   readonly contexts: BrowserContext[] = [];
   private admin: Promise<Account> | null = null;
+  private secondAdmin: Promise<Account> | null = null;
 
   constructor(
     private readonly browser: Browser,
@@ -56,6 +58,16 @@ export class Harness {
       return { email: ADMIN_EMAIL, password, id };
     })();
     return this.admin;
+  }
+
+  /** The second administrator, created on first use. */
+  secondAdminAccount(): Promise<Account> {
+    this.secondAdmin ??= (async () => {
+      const password = Harness.password();
+      const id = await createAccount(this.backend, SECOND_ADMIN_EMAIL, password);
+      return { email: SECOND_ADMIN_EMAIL, password, id };
+    })();
+    return this.secondAdmin;
   }
 
   async closeContexts(): Promise<void> {

@@ -6,7 +6,8 @@ import { statusStyle } from '@/components/statusStyle';
 import { formatRand } from '@/core/catalogue';
 import { theme } from '@/core/config';
 import { cardStyles } from '@/screens/admin/cardStyles';
-import { formatAdminDate, ownerEmail, toNumber } from '@/screens/admin/adminModel';
+import { flagLabels, formatAdminDate, ownerEmail, toNumber } from '@/screens/admin/adminModel';
+import { approvalProgressText, canMarkFailed } from '@/screens/admin/payoutModel';
 import type { AdminPayment, AdminWithdrawal } from '@/services/adminDashboardClient';
 
 export function StatusBadge({ status }: { status: string }) {
@@ -47,15 +48,7 @@ export function DetailRow({ label, value }: { label: string; value: string }) {
   );
 }
 
-function CardHeader({
-  email,
-  date,
-  status,
-}: {
-  email: string;
-  date: string;
-  status: string;
-}) {
+function CardHeader({ email, date, status }: { email: string; date: string; status: string }) {
   return (
     <View style={cardStyles.header}>
       <View style={cardStyles.icon}>
@@ -151,7 +144,12 @@ export const PaymentCard = memo(function PaymentCard({
         ) : null}
         {payment.notes ? <DetailRow label="Notes" value={payment.notes} /> : null}
       </View>
-      <SignalChips labels={payment.duplicate_reference ? ['Duplicate reference'] : []} />
+      <SignalChips
+        labels={[
+          ...(payment.duplicate_reference ? ['Duplicate reference'] : []),
+          ...flagLabels(payment.flags),
+        ]}
+      />
       {payment.status === 'pending' ? (
         <DecisionButtons
           busy={busy}
@@ -167,13 +165,42 @@ export interface WithdrawalCardProps {
   withdrawal: AdminWithdrawal;
   busy: boolean;
   onDecide: (withdrawal: AdminWithdrawal, status: 'approved' | 'rejected') => void;
+  /** The bank returned an approved or paid payout. */
+  onMarkFailed?: (withdrawal: AdminWithdrawal) => void;
+}
+
+function MarkFailedButton({ busy, onPress }: { busy: boolean; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Mark Failed"
+      accessibilityState={{ disabled: busy, busy }}
+      disabled={busy}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.markFailed,
+        styles.reject,
+        busy && styles.half,
+        pressed && styles.pressed,
+      ]}
+    >
+      {busy ? (
+        <ActivityIndicator size="small" color={theme.error} />
+      ) : (
+        <MaterialIcons name="error-outline" size={18} color={theme.error} />
+      )}
+      <Text style={styles.rejectText}>Mark Failed</Text>
+    </Pressable>
+  );
 }
 
 export const WithdrawalCard = memo(function WithdrawalCard({
   withdrawal,
   busy,
   onDecide,
+  onMarkFailed,
 }: WithdrawalCardProps) {
+  const progress = approvalProgressText(withdrawal);
   return (
     <View style={cardStyles.card}>
       <CardHeader
@@ -184,18 +211,38 @@ export const WithdrawalCard = memo(function WithdrawalCard({
       <View style={styles.details}>
         <DetailRow label="Amount" value={formatRand(toNumber(withdrawal.amount))} />
         <DetailRow label="Method" value={withdrawal.method} />
-        <DetailRow label="Account" value={withdrawal.account_details || 'N/A'} />
+        {/* A bank's details are three lines; on one, the branch code stays in sight. */}
+        <DetailRow
+          label="Account"
+          value={withdrawal.account_details?.split('\n').join(' · ') || 'N/A'}
+        />
         {withdrawal.reviewed_at ? (
           <DetailRow label="Reviewed" value={formatAdminDate(withdrawal.reviewed_at)} />
         ) : null}
+        {withdrawal.paid_at ? (
+          <DetailRow label="Paid" value={formatAdminDate(withdrawal.paid_at)} />
+        ) : null}
+        {withdrawal.failed_at ? (
+          <DetailRow label="Failed" value={formatAdminDate(withdrawal.failed_at)} />
+        ) : null}
         {withdrawal.notes ? <DetailRow label="Notes" value={withdrawal.notes} /> : null}
       </View>
+      <SignalChips labels={flagLabels(withdrawal.flags)} />
+      {progress ? (
+        <View style={styles.progress}>
+          <MaterialIcons name="verified-user" size={14} color={theme.info} />
+          <Text style={styles.progressText}>{progress}</Text>
+        </View>
+      ) : null}
       {withdrawal.status === 'pending' ? (
         <DecisionButtons
           busy={busy}
           onApprove={() => onDecide(withdrawal, 'approved')}
           onReject={() => onDecide(withdrawal, 'rejected')}
         />
+      ) : null}
+      {onMarkFailed && canMarkFailed(withdrawal) ? (
+        <MarkFailedButton busy={busy} onPress={() => onMarkFailed(withdrawal)} />
       ) : null}
     </View>
   );
@@ -241,6 +288,18 @@ const styles = StyleSheet.create({
   approveText: { color: '#000000', fontSize: 14, fontWeight: '700' },
   reject: { backgroundColor: theme.errorMuted },
   rejectText: { color: theme.error, fontSize: 14, fontWeight: '700' },
+  // Alone on its row, so it takes its own height rather than a share of the row.
+  markFailed: {
+    height: 44,
+    borderRadius: theme.radius.md,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+    marginTop: theme.spacing.lg,
+  },
+  progress: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: theme.spacing.md },
+  progressText: { color: theme.info, fontSize: 12, fontWeight: '700' },
   half: { opacity: 0.5 },
   pressed: { opacity: 0.85 },
 });

@@ -227,6 +227,17 @@ function fakeService(
     })),
     updatePaymentStatus: jest.fn(async (..._args: unknown[]): Promise<UpdateResult> => ok),
     updateWithdrawalStatus: jest.fn(async (..._args: unknown[]): Promise<UpdateResult> => ok),
+    createPayoutBatch: jest.fn(async () => ({
+      data: { id: 'b1', count: 1, total: 50 },
+      error: null,
+    })),
+    listPayoutBatches: jest.fn(async () => ({ data: [], error: null })),
+    exportPayoutBatch: jest.fn(async (_id: string): Promise<ExportResult> => ({
+      csv: '',
+      error: null,
+    })),
+    markBatchPaid: jest.fn(async (_id: string): Promise<UpdateResult> => ok),
+    markWithdrawalFailed: jest.fn(async (..._args: unknown[]): Promise<UpdateResult> => ok),
   } satisfies AdminDashboardService;
 }
 
@@ -640,6 +651,88 @@ describe('decisions', () => {
     await openTab('Withdrawals');
     expect(screen.getByText('CANCELLED')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Approve' })).toBeNull();
+  });
+});
+
+describe('fresh data after a refused decision', () => {
+  const pendingPayment = dashboard().payments[0];
+  const pendingWithdrawal = dashboard().withdrawals![0];
+  it.each([
+    {
+      name: 'a withdrawal cancelled meanwhile (409)',
+      tab: 'Withdrawals',
+      call: 'updateWithdrawalStatus' as const,
+      refusal: { success: false, error: 'Withdrawal has already been cancelled', status: 409 },
+      fresh: dashboard({ withdrawals: [{ ...pendingWithdrawal, status: 'cancelled' }] }),
+      now: 'CANCELLED',
+    },
+    {
+      name: 'a payment another administrator decided (409)',
+      tab: 'Payments',
+      call: 'updatePaymentStatus' as const,
+      refusal: { success: false, error: 'Payment has already been rejected', status: 409 },
+      fresh: dashboard({ payments: [{ ...pendingPayment, status: 'rejected' }] }),
+      now: 'REJECTED',
+    },
+  ])('re-reads $name and the figures, and shows its status now', async (c) => {
+    const service = await open();
+    service[c.call].mockResolvedValueOnce(c.refusal);
+    await openTab(c.tab);
+    expect(screen.getByText('PENDING')).toBeTruthy();
+    service.listAdminRecords.mockImplementation(listServer(() => c.fresh, AUDIT, 50));
+    fireEvent.press(screen.getByRole('button', { name: 'Approve' }));
+    await alerts.press('Approve');
+
+    expect(alerts.last()).toMatchObject({ title: 'Error', message: c.refusal.error });
+    await waitFor(() => expect(screen.getByText(c.now)).toBeTruthy());
+    expect(screen.queryByText('PENDING')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Approve' })).toBeNull();
+    // The figures' answer may land after the list's.
+    await waitFor(() => expect(within(tabButton('Payments')).getByText('4')).toBeTruthy());
+    expect(service.fetchAdminStats).toHaveBeenCalledTimes(1);
+  });
+
+  it('drops a record that is gone (404) from the list it re-reads', async () => {
+    const service = await open();
+    service.updateWithdrawalStatus.mockResolvedValueOnce({
+      success: false,
+      error: 'Withdrawal not found',
+      status: 404,
+    });
+    await openTab('Withdrawals');
+    service.listAdminRecords.mockImplementation(
+      listServer(() => dashboard({ withdrawals: [] }), AUDIT, 50),
+    );
+    fireEvent.press(screen.getByRole('button', { name: 'Approve' }));
+    await alerts.press('Approve');
+    await waitFor(() => expect(screen.queryByText('cat@example.com')).toBeNull());
+    expect(service.fetchAdminStats).toHaveBeenCalledTimes(1);
+  });
+
+  it("shows the owner's signals on the payment and withdrawal cards", async () => {
+    await open(
+      fakeService({
+        data: dashboard({
+          payments: [{ ...pendingPayment, flags: ['shared_payout_account'] }],
+          withdrawals: [
+            {
+              ...pendingWithdrawal,
+              method: 'Bank Withdrawal',
+              account_details: 'Capitec\nAccount 1234567890\nBranch 470010',
+              flags: ['shared_device', 'fast_credits'],
+            },
+          ],
+        }),
+        error: null,
+      }),
+    );
+    await openTab('Payments');
+    expect(screen.getByText('Duplicate reference')).toBeTruthy();
+    expect(screen.getByText('Shared payout account')).toBeTruthy();
+    await openTab('Withdrawals');
+    expect(screen.getByText('Shared device')).toBeTruthy();
+    expect(screen.getByText('Fast credits')).toBeTruthy();
+    expect(screen.getByText('Capitec · Account 1234567890 · Branch 470010')).toBeTruthy();
   });
 });
 

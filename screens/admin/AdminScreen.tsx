@@ -1,4 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useQueryClient } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import {
@@ -17,6 +18,7 @@ import { isAdmin, theme } from '@/core/config';
 import { PaymentCard, WithdrawalCard } from '@/screens/admin/AdminCards';
 import { AdminTabs } from '@/screens/admin/AdminTabs';
 import { ExportButton } from '@/screens/admin/ExportButton';
+import { PayoutBatches } from '@/screens/admin/PayoutBatches';
 import {
   PAYMENT_FILTERS,
   WITHDRAWAL_FILTERS,
@@ -29,8 +31,13 @@ import {
 import { OverviewTab } from '@/screens/admin/OverviewTab';
 import { RecordList } from '@/screens/admin/RecordList';
 import { RejectDialog } from '@/screens/admin/RejectDialog';
-import { useDashboard, useDecisionEffects } from '@/screens/admin/useAdminData';
+import {
+  useDashboard,
+  useDecisionEffects,
+  useStaleRecordEffects,
+} from '@/screens/admin/useAdminData';
 import { useDecisions } from '@/screens/admin/useDecisions';
+import { patchWithdrawal, usePayouts } from '@/screens/admin/usePayouts';
 import { AuditCard, UserCard } from '@/screens/admin/UserCards';
 import { selectionTick } from '@/screens/feedback';
 import type {
@@ -69,6 +76,7 @@ export default function AdminScreen({ service = adminDashboardService }: AdminSc
     latestStats: stats,
   } = useDashboard(service, initialized && !deniedUser);
   const afterDecision = useDecisionEffects(statsQuery.refetch);
+  const afterStale = useStaleRecordEffects(statsQuery.refetch);
 
   // Opened straight from its address there is nothing beneath to go back to; the start path
   // then takes over.
@@ -106,7 +114,24 @@ export default function AdminScreen({ service = adminDashboardService }: AdminSc
     listRefetch.current = refetch;
   }, []);
 
-  const decisions = useDecisions(service, showAlert, afterDecision);
+  const queryClient = useQueryClient();
+  const afterFirstApproval = useCallback(
+    (id: string) => {
+      patchWithdrawal(queryClient, id, {
+        first_approved_by: user?.id ?? null,
+        first_approved_at: new Date().toISOString(),
+      });
+    },
+    [queryClient, user?.id],
+  );
+  const decisions = useDecisions(service, showAlert, afterDecision, afterFirstApproval, afterStale);
+  const payouts = usePayouts(
+    service,
+    showAlert,
+    statsQuery.refetch,
+    tab === 'withdrawals' && initialized && !deniedUser,
+    afterStale,
+  );
   const { updatingPaymentId, updatingWithdrawalId, decidePayment, decideWithdrawal } = decisions;
 
   const selectTab = useCallback((key: AdminTab) => {
@@ -199,14 +224,28 @@ export default function AdminScreen({ service = adminDashboardService }: AdminSc
         search={searchOf('withdrawals')}
         onSearch={onSearch('withdrawals')}
         searchLabel="Search withdrawals"
-        searchPlaceholder="E-mail starts with..."
-        extraData={updatingWithdrawalId}
-        header={<ExportButton service={service} onError={(text) => showAlert('Error', text)} />}
+        searchPlaceholder="E-mail, account or phone starts with..."
+        extraData={[updatingWithdrawalId, payouts.busy]}
+        header={
+          <View>
+            <PayoutBatches
+              approved={statFigure(stats, 'approvedToBatch')}
+              batches={payouts.batches.data ?? []}
+              loading={payouts.batches.isPending && payouts.batches.fetchStatus === 'fetching'}
+              busy={payouts.busy}
+              onCreate={payouts.createBatch}
+              onDownload={payouts.download}
+              onMarkPaid={payouts.markPaid}
+            />
+            <ExportButton service={service} onError={(text) => showAlert('Error', text)} />
+          </View>
+        }
         renderItem={(item) => (
           <WithdrawalCard
             withdrawal={item}
-            busy={updatingWithdrawalId === item.id}
+            busy={updatingWithdrawalId === item.id || payouts.busy === item.id}
             onDecide={decideWithdrawal}
+            onMarkFailed={payouts.startFail}
           />
         )}
         empty={(search) => ({
@@ -257,12 +296,12 @@ export default function AdminScreen({ service = adminDashboardService }: AdminSc
         search={searchOf('activity')}
         onSearch={onSearch('activity')}
         searchLabel="Search activity"
-        searchPlaceholder="User's e-mail starts with..."
+        searchPlaceholder="User's or administrator's e-mail starts with..."
         renderItem={(item) => <AuditCard entry={item} />}
         empty={(search) => ({
           icon: 'history',
           title: search ? 'No matches' : 'No activity yet',
-          line: search ? `No decisions about "${search}"` : 'Decisions will be listed here',
+          line: search ? `No decisions by or about "${search}"` : 'Decisions will be listed here',
         })}
       />
     );
@@ -303,6 +342,20 @@ export default function AdminScreen({ service = adminDashboardService }: AdminSc
             showAlert('Reason Required', 'Please tell the user why the request is rejected.')
           }
           onConfirm={decisions.confirmReject}
+        />
+      ) : null}
+      {payouts.failing ? (
+        <RejectDialog
+          request={{
+            ...payouts.failing,
+            confirmLabel: 'Mark Failed',
+            reasonLabel: 'Failure reason',
+          }}
+          onCancel={payouts.cancelFail}
+          onMissingReason={() =>
+            showAlert('Reason Required', 'Please tell the user why the payout failed.')
+          }
+          onConfirm={payouts.confirmFail}
         />
       ) : null}
     </View>

@@ -8,6 +8,9 @@ export interface RejectRequest {
   message: string;
   /** A withdrawal's rejection must say why; a payment's may. */
   reasonRequired: boolean;
+  /** The confirming button and the reason field's label; a rejection's unless given. */
+  confirmLabel?: string;
+  reasonLabel?: string;
 }
 
 export interface RejectDialogProps {
@@ -43,7 +46,7 @@ export function RejectDialog({ request, onCancel, onConfirm, onMissingReason }: 
           </Text>
           <Text style={styles.message}>{request.message}</Text>
           <TextInput
-            accessibilityLabel="Rejection reason"
+            accessibilityLabel={request.reasonLabel ?? 'Rejection reason'}
             placeholder={request.reasonRequired ? 'Reason (required)' : 'Reason (optional)'}
             placeholderTextColor={theme.textMuted}
             value={reason}
@@ -65,7 +68,7 @@ export function RejectDialog({ request, onCancel, onConfirm, onMissingReason }: 
               onPress={confirm}
               style={({ pressed }) => [styles.button, styles.reject, pressed && styles.pressed]}
             >
-              <Text style={styles.rejectText}>Reject</Text>
+              <Text style={styles.rejectText}>{request.confirmLabel ?? 'Reject'}</Text>
             </Pressable>
           </View>
         </View>

@@ -10,9 +10,15 @@ import type {
 } from '@/services/adminDashboardClient';
 
 export type AdminTab = 'overview' | 'payments' | 'withdrawals' | 'users' | 'activity';
-export type RecordFilter = 'all' | 'pending' | 'approved' | 'rejected' | 'cancelled';
+export type RecordFilter =
+  'all' | 'pending' | 'approved' | 'rejected' | 'cancelled' | 'paid' | 'failed';
 export const PAYMENT_FILTERS: readonly RecordFilter[] = ['all', 'pending', 'approved', 'rejected'];
-export const WITHDRAWAL_FILTERS: readonly RecordFilter[] = [...PAYMENT_FILTERS, 'cancelled'];
+export const WITHDRAWAL_FILTERS: readonly RecordFilter[] = [
+  ...PAYMENT_FILTERS,
+  'paid',
+  'failed',
+  'cancelled',
+];
 
 const FILTER_LABELS: Record<RecordFilter, string> = {
   all: 'All',
@@ -20,6 +26,8 @@ const FILTER_LABELS: Record<RecordFilter, string> = {
   approved: 'Approved',
   rejected: 'Rejected',
   cancelled: 'Cancelled',
+  paid: 'Paid',
+  failed: 'Failed',
 };
 
 /** Money and counts may arrive as numbers, numeric text or not at all. */
@@ -121,6 +129,10 @@ const AUDIT_ACTIONS: Record<string, string> = {
   approve_withdrawal: 'Approved withdrawal',
   reject_withdrawal: 'Rejected withdrawal',
   cancel_withdrawal: 'Cancelled withdrawal',
+  first_approve_withdrawal: 'First approval of withdrawal',
+  create_payout_batch: 'Created payout batch',
+  mark_batch_paid: 'Marked payout batch paid',
+  fail_withdrawal: 'Marked payout failed',
 };
 
 export function auditActionText(action: string): string {

@@ -19,9 +19,9 @@ import type {
   ReviewStatus,
 } from '@/services/adminDashboardClient';
 
-const DASHBOARD_KEY = ['admin', 'dashboard'] as const;
+export const DASHBOARD_KEY = ['admin', 'dashboard'] as const;
 const STATS_KEY = ['admin', 'stats'] as const;
-const listKey = (kind: ListKind) => ['admin', 'list', kind] as const;
+export const listKey = (kind: ListKind) => ['admin', 'list', kind] as const;
 
 /** Decisions and reads are the administrator's own: never re-run behind their back. */
 const MANUAL = {
@@ -123,6 +123,42 @@ function reviewPages(
     const list = (old[kind] ?? []) as Reviewable[];
     return { ...old, [kind]: markReviewed(list, id, status, now, notes) };
   });
+}
+
+/**
+ * After a decision refused as stale (404: the record is gone; 409: decided or cancelled
+ * meanwhile): the lists of that kind and the figures are read again, so the card shows what the
+ * record is now, and the overview's copy of it follows.
+ */
+export function useStaleRecordEffects(refetchStats: () => Promise<unknown>) {
+  const client = useQueryClient();
+  return useCallback(
+    async (kind: 'payments' | 'withdrawals', id: string) => {
+      // Lists of other filters and searches are read again when next shown, not all at once now.
+      client.removeQueries({ queryKey: listKey(kind), type: 'inactive' });
+      await Promise.all([
+        client.refetchQueries({ queryKey: listKey(kind), type: 'active' }),
+        refetchStats(),
+      ]);
+      const fresh = client
+        .getQueriesData<InfiniteData<ListPage<Reviewable>>>({ queryKey: listKey(kind) })
+        .flatMap(([, data]) => data?.pages.flatMap((page) => page.rows) ?? [])
+        .find((row) => row.id === id);
+      if (!fresh) return;
+      // The read keeps its time: the figures just re-read stay the newer ones.
+      const updatedAt = client.getQueryState(DASHBOARD_KEY)?.dataUpdatedAt;
+      client.setQueryData<AdminDashboardData | null>(
+        DASHBOARD_KEY,
+        (old) => {
+          if (!old) return old;
+          const list = (old[kind] ?? []) as Reviewable[];
+          return { ...old, [kind]: list.map((row) => (row.id === id ? fresh : row)) };
+        },
+        { updatedAt },
+      );
+    },
+    [client, refetchStats],
+  );
 }
 
 /** After a decision: the record's new state in every cached list, then one re-read of the figures. */

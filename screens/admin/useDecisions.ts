@@ -7,6 +7,7 @@ import {
   paymentConfirmText,
   withdrawalConfirmText,
 } from '@/screens/admin/adminModel';
+import { FIRST_APPROVAL_DONE } from '@/screens/admin/payoutModel';
 import type { RejectRequest } from '@/screens/admin/RejectDialog';
 import { impactMedium, notifySuccess } from '@/screens/feedback';
 import type {
@@ -34,6 +35,10 @@ export function useDecisions(
     status: ReviewStatus,
     notes?: string,
   ) => void,
+  /** A large withdrawal's first approval: it stays pending until another administrator's. */
+  afterFirstApproval?: (id: string) => void,
+  /** A decision refused because the record is gone or changed meanwhile: read it again. */
+  afterStale?: (kind: 'payments' | 'withdrawals', id: string) => void,
 ) {
   const [updatingPaymentId, setUpdatingPaymentId] = useState<string | null>(null);
   const [updatingWithdrawalId, setUpdatingWithdrawalId] = useState<string | null>(null);
@@ -52,13 +57,22 @@ export function useDecisions(
       if (!result.success) {
         const fallback = isPayment ? 'Failed to update payment' : 'Failed to update withdrawal';
         showAlert('Error', result.error ?? fallback);
+        if (result.status === 404 || result.status === 409) {
+          afterStale?.(isPayment ? 'payments' : 'withdrawals', decided.record.id);
+        }
+        return;
+      }
+      if (result.awaitingSecondApproval) {
+        afterFirstApproval?.(decided.record.id);
+        notifySuccess();
+        showAlert('Done', FIRST_APPROVAL_DONE);
         return;
       }
       afterDecision(isPayment ? 'payments' : 'withdrawals', decided.record.id, status, notes);
       notifySuccess();
       showAlert('Done', decisionDoneText(decided.kind, status));
     },
-    [service, showAlert, afterDecision],
+    [service, showAlert, afterDecision, afterFirstApproval, afterStale],
   );
 
   const decide = useCallback(

@@ -32,6 +32,11 @@ it.each([
   { name: 'the law', phrase: 'POPIA' },
   { name: 'the e-mail address', phrase: 'Your e-mail address' },
   { name: 'the page hits', phrase: 'device id and country of your page hits' },
+  { name: 'the device linked to the account', phrase: 'Your device id, linked to your account' },
+  {
+    name: 'the deciding administrator kept',
+    phrase: 'kept with the e-mail address of the administrator who made them',
+  },
   { name: 'the earning figures', phrase: 'Your earning figures' },
   { name: 'the payment references', phrase: 'Payment references' },
   { name: 'the payout details', phrase: 'Payout account details' },

@@ -32,6 +32,7 @@ function privacyNotice(operator: Operator): LegalSection {
         paragraphs: [
           'Your e-mail address: to sign you in with a code or a password, to tell your payments and withdrawals apart from other people’s, and to recognise administrators.',
           'The device id and country of your page hits: each time you open a screen, the app reports the screen, an id of your device, the country of your device’s settings and the app version. We use them to count how the app is used and to find faults. They do not contain your e-mail address.',
+          'Your device id, linked to your account: when you are signed in, the app records the id of your device with your account, so that administrators can spot one device shared by several accounts. Each account keeps the ids of its last 20 devices.',
           'Your earning figures: your plan and its dates, the tasks you completed, your streak, your balance, your total earnings and the history of every credit, purchase and withdrawal. We need them to pay you what you earned and to keep to each plan’s daily limit.',
           'Payment references: the reference you enter after paying for a plan by bank transfer, so that an administrator can match your payment to the transfer.',
           'Payout account details: the account or phone number you enter for a withdrawal, so that the money can be paid to you.',
@@ -42,7 +43,7 @@ function privacyNotice(operator: Operator): LegalSection {
       {
         heading: 'Who sees it',
         paragraphs: [
-          `You see your own information in the app. Administrators of ${app} see every user’s e-mail address, earning figures, payments with their references and withdrawals with their account details, because they review payments and pay out withdrawals.`,
+          `You see your own information in the app. Administrators of ${app} see every user’s e-mail address, earning figures, payments with their references and withdrawals with their account details, because they review payments and pay out withdrawals. They also see which accounts were signed in on the same device.`,
           'The company that hosts our database stores the information for us and may not use it for anything else. Page hits go to the analytics service that we use. Videos are played by the video platform’s own player, which receives what any web page of that platform receives.',
           'We do not sell your information and do not share it with advertisers.',
         ],
@@ -52,7 +53,8 @@ function privacyNotice(operator: Operator): LegalSection {
         paragraphs: [
           'Your e-mail address, earning figures and history are kept for as long as you have an account, and removed when you delete it.',
           'Records of plan payments and withdrawals (amount, date, status and method) are kept after that for as long as the law requires us to keep our books, usually five years in South Africa. They no longer carry your e-mail address, payment reference or account details.',
-          'The log of administrators’ decisions keeps each decision and its amount, with the owner shown as "deleted user".',
+          'The log of administrators’ decisions keeps each decision and its amount, with the owner shown as "deleted user". Decisions on money are kept with the e-mail address of the administrator who made them, also after that administrator deletes their account, so that the books show who approved or rejected each payment and payout.',
+          'The link between your account and your device ids is removed when you delete your account.',
           `Page hits carry a device id but no account; deleting your account does not remove them. Write to ${email} to ask for their removal.`,
         ],
       },

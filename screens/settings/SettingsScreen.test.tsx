@@ -16,10 +16,13 @@ const mockAuth = {
 const mockAccount = {
   provider: null as string | null,
   hasPendingWithdrawal: jest.fn(async (_userId: string): Promise<boolean | null> => false),
+  payoutInProgress: jest.fn(async (_userId: string): Promise<number | null> => null),
   deleteAccount: jest.fn(async (): Promise<DeleteAccountResult> => ({ ok: true })),
 };
 const mockBalance = { currentBalance: 12.5 };
 const PENDING = 'Wait until your pending withdrawal is reviewed, or cancel it first.';
+const PAYOUT =
+  'Your withdrawal of R60.00 is being paid out. You can delete your account once it has been paid.';
 
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
 jest.mock('expo-haptics', () => ({
@@ -37,6 +40,8 @@ jest.mock('@/backend', () => ({
   useAuth: () => mockAuth,
   useSignInProvider: () => mockAccount.provider,
   hasPendingWithdrawal: (userId: string) => mockAccount.hasPendingWithdrawal(userId),
+  payoutInProgress: (userId: string) => mockAccount.payoutInProgress(userId),
+  payoutInProgressMessage: jest.requireActual('@/backend/account').payoutInProgressMessage,
   deleteAccount: () => mockAccount.deleteAccount(),
   PENDING_WITHDRAWAL_MESSAGE: 'Wait until your pending withdrawal is reviewed, or cancel it first.',
 }));
@@ -58,6 +63,7 @@ beforeEach(() => {
   mockRouter.push.mockClear();
   mockAccount.provider = null;
   mockAccount.hasPendingWithdrawal.mockReset().mockResolvedValue(false);
+  mockAccount.payoutInProgress.mockReset().mockResolvedValue(null);
   mockAccount.deleteAccount.mockReset().mockResolvedValue({ ok: true });
   mockBalance.currentBalance = 12.5;
   alerts = spyAlerts();
@@ -209,11 +215,25 @@ describe('delete account', () => {
     expect(mockAccount.deleteAccount).not.toHaveBeenCalled();
   });
 
+  it('refuses at once while an approved payout has not been paid', async () => {
+    mockAccount.payoutInProgress.mockResolvedValue(60);
+    show();
+    await tapDelete();
+    expect(mockAccount.payoutInProgress).toHaveBeenCalledWith('u1');
+    expect(alerts.shown()).toEqual([{ title: 'Payout In Progress', message: PAYOUT }]);
+    expect(mockAccount.deleteAccount).not.toHaveBeenCalled();
+  });
+
   it.each([
     {
       name: 'the server refuses a stale phone',
       result: { ok: false, reason: 'pendingWithdrawal', error: PENDING },
       title: 'Pending Withdrawal',
+    },
+    {
+      name: 'the server finds a payout on its way',
+      result: { ok: false, reason: 'payoutInProgress', error: PAYOUT },
+      title: 'Payout In Progress',
     },
     {
       name: 'the deletion fails',

@@ -4,6 +4,8 @@ import {
   PENDING_WITHDRAWAL_MESSAGE,
   deleteAccount,
   hasPendingWithdrawal,
+  payoutInProgress,
+  payoutInProgressMessage,
   useAlert,
   useAuth,
 } from '@/backend';
@@ -16,8 +18,8 @@ import { impactMedium, notifyWarning } from '@/screens/feedback';
 export type DeleteAccountBusy = 'checking' | 'deleting' | null;
 
 /**
- * The "Delete Account" flow of the Settings tab: refuse while a withdrawal is pending, ask, delete
- * on the server, then sign out.
+ * The "Delete Account" flow of the Settings tab: refuse while a withdrawal is pending or a payout
+ * is on its way, ask, delete on the server, then sign out.
  */
 export function useDeleteAccount(): { busy: DeleteAccountBusy; startDelete: () => void } {
   const { user, logout } = useAuth();
@@ -32,6 +34,7 @@ export function useDeleteAccount(): { busy: DeleteAccountBusy; startDelete: () =
   };
 
   const refusePending = () => showAlert('Pending Withdrawal', PENDING_WITHDRAWAL_MESSAGE);
+  const refusePayout = (message: string) => showAlert('Payout In Progress', message);
 
   const confirmDelete = async () => {
     if (busyRef.current) return;
@@ -41,6 +44,7 @@ export function useDeleteAccount(): { busy: DeleteAccountBusy; startDelete: () =
     if (!result.ok) {
       setBusy(null);
       if (result.reason === 'pendingWithdrawal') refusePending();
+      else if (result.reason === 'payoutInProgress') refusePayout(result.error);
       else showAlert('Error', result.error);
       return;
     }
@@ -59,9 +63,15 @@ export function useDeleteAccount(): { busy: DeleteAccountBusy; startDelete: () =
     const balance = profile.currentBalance;
     // Asked of the server, not the phone's copy: a request made on another device counts too.
     const pending = await hasPendingWithdrawal(user.id);
+    // An approved payout not paid yet would lose its account details with the account.
+    const payout = pending === true ? null : await payoutInProgress(user.id);
     setBusy(null);
     if (pending === true) {
       refusePending();
+      return;
+    }
+    if (payout !== null) {
+      refusePayout(payoutInProgressMessage(payout));
       return;
     }
     showAlert(

@@ -177,7 +177,9 @@ export default function WalletScreen() {
           <HistoryList entries={history.entries} loadingMore={history.loadingMore} />
         )}
 
-        {tab === 'withdraw' && <WithdrawForm form={form} balance={user.currentBalance} />}
+        {tab === 'withdraw' && (
+          <WithdrawForm form={form} balance={user.currentBalance} requests={requests} />
+        )}
 
         {tab === 'requests' &&
           // A list already shown stays while it is read again; the spinner only stands in for

@@ -4,6 +4,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 
 import { formatRand } from '@/core/catalogue';
 import { config, theme } from '@/core/config';
 import { selectionTick } from '@/screens/feedback';
+import { AccountDetailsField } from '@/screens/wallet/AccountDetailsField';
 import type { WithdrawFormState } from '@/screens/wallet/useWithdrawForm';
 import {
   amountLimitLine,
@@ -20,13 +21,14 @@ const { minimumPayout, withdrawalMethods } = config.wallet;
 export interface WithdrawFormProps {
   form: WithdrawFormState;
   balance: number;
+  /** The user's requests, newest first, for the details last used per method. */
+  requests?: readonly { method: string; account_details: string | null }[];
 }
 
-export function WithdrawForm({ form, balance }: WithdrawFormProps) {
+export function WithdrawForm({ form, balance, requests = [] }: WithdrawFormProps) {
   const { method, amountText, details, submitting } = form;
   const balanceEnough = toCents(balance) >= toCents(minimumPayout);
   const limitLine = amountLimitLine(amountText, balance, minimumPayout);
-  const chosen = method ? methodLook(method) : null;
   const disabled = !balanceEnough || submitting;
   const label = submitLabel(balance, minimumPayout, parseAmount(amountText));
 
@@ -93,25 +95,15 @@ export function WithdrawForm({ form, balance }: WithdrawFormProps) {
         );
       })}
 
-      {chosen && (
-        <View>
-          <Text style={styles.fieldLabel}>{chosen.heading}</Text>
-          <View style={styles.detailsField}>
-            <MaterialIcons name={chosen.icon} size={20} color={theme.textSecondary} />
-            <TextInput
-              accessibilityLabel="Account details"
-              value={details}
-              onChangeText={form.setDetails}
-              placeholder={chosen.placeholder}
-              placeholderTextColor={theme.textSecondary}
-              autoCapitalize="none"
-              autoCorrect={false}
-              multiline={chosen.multiline}
-              numberOfLines={chosen.multiline ? 3 : 1}
-              style={[styles.detailsInput, chosen.multiline && styles.detailsMultiline]}
-            />
-          </View>
-        </View>
+      {method && (
+        <AccountDetailsField
+          method={method}
+          text={details}
+          onChangeText={form.setDetails}
+          bank={form.bank}
+          onChangeBank={form.setBank}
+          requests={requests}
+        />
       )}
 
       <Pressable
@@ -208,19 +200,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   radioDot: { width: 10, height: 10, borderRadius: 5, backgroundColor: theme.primary },
-  detailsField: {
-    flexDirection: 'row',
-    alignItems: 'flex-start',
-    gap: 10,
-    backgroundColor: theme.surface,
-    borderRadius: theme.radius.md,
-    borderWidth: 1,
-    borderColor: theme.border,
-    paddingHorizontal: 14,
-    paddingTop: 14,
-  },
-  detailsInput: { flex: 1, minWidth: 0, color: theme.textPrimary, fontSize: 15, paddingBottom: 14 },
-  detailsMultiline: { minHeight: 72, textAlignVertical: 'top' },
   submit: {
     backgroundColor: theme.primary,
     borderRadius: theme.radius.md,

@@ -43,6 +43,8 @@ function ledgerEntry(row: LedgerRow): HistoryEntry {
       return { ...base, type: 'refund', description: `Refund: ${method} withdrawal rejected` };
     case 'cancellation_refund':
       return { ...base, type: 'refund', description: `Refund: ${method} withdrawal cancelled` };
+    case 'payout_failed_refund':
+      return { ...base, type: 'refund', description: `Refund: ${method} payout failed` };
     default:
       return { ...base, type: 'other', description: String(row.kind) };
   }

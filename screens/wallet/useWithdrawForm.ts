@@ -6,6 +6,11 @@ import { useApp } from '@/core/AppProvider';
 import { formatRand } from '@/core/catalogue';
 import { config } from '@/core/config';
 import { impactMedium, notifySuccess } from '@/screens/feedback';
+import {
+  EMPTY_BANK_ENTRY,
+  checkAccountDetails,
+  type BankEntry,
+} from '@/screens/wallet/accountDetails';
 import { isAmountValid, parseAmount, toCents } from '@/screens/wallet/walletLogic';
 
 const { minimumPayout } = config.wallet;
@@ -17,6 +22,9 @@ export interface WithdrawFormState {
   setAmountText: (text: string) => void;
   details: string;
   setDetails: (text: string) => void;
+  /** The bank, account number and branch code of a bank withdrawal. */
+  bank: BankEntry;
+  setBank: (bank: BankEntry) => void;
   submitting: boolean;
   submit: () => Promise<void>;
 }
@@ -36,6 +44,7 @@ export function useWithdrawForm(
   const [method, setMethod] = useState<string | null>(null);
   const [amountText, setAmountText] = useState('');
   const [details, setDetails] = useState('');
+  const [bank, setBank] = useState<BankEntry>(EMPTY_BANK_ENTRY);
   const [submitting, setSubmitting] = useState(false);
   const balance = user.currentBalance;
 
@@ -53,11 +62,16 @@ export function useWithdrawForm(
       }
       return;
     }
-    const accountDetails = details.trim();
-    if (!accountDetails) {
-      showAlert('Account Details Required', 'Please enter your account or payment details.');
+    const checked = checkAccountDetails(method, { text: details, bank });
+    if (!checked.ok) {
+      if (checked.empty) {
+        showAlert('Account Details Required', 'Please enter your account or payment details.');
+      } else {
+        showAlert('Invalid Account Details', checked.example);
+      }
       return;
     }
+    const accountDetails = checked.details;
     if (!userId) {
       showAlert('Not Logged In', 'You must be logged in to request a withdrawal.');
       return;
@@ -91,6 +105,7 @@ export function useWithdrawForm(
       );
       setAmountText('');
       setDetails('');
+      setBank(EMPTY_BANK_ENTRY);
       setMethod(null);
       onSubmitted();
     } catch {
@@ -107,6 +122,8 @@ export function useWithdrawForm(
     setAmountText,
     details,
     setDetails,
+    bank,
+    setBank,
     submitting,
     submit,
   };

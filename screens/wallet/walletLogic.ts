@@ -137,6 +137,8 @@ interface ReviewedRecord {
   created_at: string;
   reviewed_at?: string | null;
   notes?: string | null;
+  paid_at?: string | null;
+  failed_at?: string | null;
 }
 
 /** The steps a withdrawal went through, oldest first. */
@@ -145,7 +147,21 @@ export function withdrawalTimeline(record: ReviewedRecord): TimelineStep[] {
   const decidedAt = record.reviewed_at ?? null;
   const refund = { text: `Refunded ${formatRand(Number(record.amount) || 0)}`, at: decidedAt };
   const reason = record.notes?.trim();
-  if (record.status === 'approved') steps.push({ text: 'Approved', at: decidedAt });
+  if (record.status === 'approved') {
+    steps.push({ text: 'Approved, awaiting payout', at: decidedAt });
+  }
+  if (record.status === 'paid' || record.status === 'failed') {
+    steps.push({ text: 'Approved', at: decidedAt });
+    if (record.paid_at) steps.push({ text: 'Paid', at: record.paid_at });
+  }
+  // The bank returned the payout, and the amount came back to the balance.
+  if (record.status === 'failed') {
+    const failedAt = record.failed_at ?? null;
+    steps.push(
+      { text: reason ? `Payout failed: ${reason}` : 'Payout failed', at: failedAt },
+      { ...refund, at: failedAt },
+    );
+  }
   if (record.status === 'rejected') {
     steps.push({ text: reason ? `Rejected: ${reason}` : 'Rejected', at: decidedAt }, refund);
   }

@@ -79,6 +79,18 @@ for (const target of databaseTargets()) {
       assert.ifError(
         (await user.client.rpc('cancel_withdrawal', { p_withdrawal_id: pending })).error,
       );
+      // The approved payout leaves first: batched, sent and marked paid.
+      const service = serviceClient(suite.backend);
+      const batch = await service.rpc('create_payout_batch', { p_admin: suite.admin.id });
+      assert.ifError(batch.error);
+      assert.ifError(
+        (
+          await service.rpc('mark_batch_paid', {
+            p_batch_id: (batch.data as { id: string }).id,
+            p_admin: suite.admin.id,
+          })
+        ).error,
+      );
       const deleted = await user.client.rpc('delete_account');
       assert.ifError(deleted.error);
 
@@ -135,7 +147,7 @@ for (const target of databaseTargets()) {
       assert.deepEqual(
         statuses.rows.map((row) => [row.status, Number(row.amount)]),
         [
-          ['approved', 100],
+          ['paid', 100],
           ['rejected', 50],
           ['cancelled', 60],
         ],

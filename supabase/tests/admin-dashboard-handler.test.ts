@@ -454,8 +454,10 @@ describe('admin-dashboard handler', () => {
       account_details: account,
       amount: '50.00',
       status: 'approved',
-      reviewed_at: null,
+      reviewed_at: `2026-12-02T10:00:00.${String(i).padStart(6, '0')}+00:00`,
       id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+      batch_id: null,
+      sort_at: `2026-12-02T10:00:00.${String(i).padStart(6, '0')}+00:00`,
     };
   }
 
@@ -480,22 +482,25 @@ describe('admin-dashboard handler', () => {
     assert.equal(response.status, 200);
     assert.match(response.headers.get('Content-Type') ?? '', /^text\/csv/);
     const lines = (await response.text()).split('\r\n');
-    assert.equal(lines[0], 'created_at,email,method,account_details,amount,status,reviewed_at,id');
+    assert.equal(
+      lines[0],
+      'created_at,email,method,account_details,amount,status,reviewed_at,id,batch_id',
+    );
     assert.equal(
       lines[1] + '\r\n' + lines[2],
-      `${first[0].created_at},u0@kestrovia.test,PayShap,"FNB, cheque ""main""\r\nline two",50.00,approved,,${first[0].id}`,
+      `${first[0].created_at},u0@kestrovia.test,PayShap,"FNB, cheque ""main""\r\nline two",50.00,approved,${first[0].reviewed_at},${first[0].id},`,
     );
     assert.equal(lines.length, 1 + 1001 + 1 + 1, 'header, 1,001 rows (one on two lines), end');
     assert.equal(lines.at(-1), '');
     assert.deepEqual(
-      pages.map((p) => [p.p_from, p.p_to, p.p_status, p.p_after_created, p.p_after_id]),
+      pages.map((p) => [p.p_from, p.p_to, p.p_status, p.p_after_at, p.p_after_id]),
       [
         ['2026-12-01T00:00:00.000Z', '2026-12-31T22:00:00.000Z', 'approved', null, null],
         [
           '2026-12-01T00:00:00.000Z',
           '2026-12-31T22:00:00.000Z',
           'approved',
-          first[999].created_at,
+          first[999].sort_at,
           first[999].id,
         ],
       ],
@@ -512,7 +517,7 @@ describe('admin-dashboard handler', () => {
     },
     {
       name: 'an unknown status',
-      body: { from: '2026-12-01', to: '2026-12-02', status: 'paid' },
+      body: { from: '2026-12-01', to: '2026-12-02', status: 'settled' },
       error: /status/,
     },
   ];

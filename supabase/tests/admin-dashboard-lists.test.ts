@@ -124,7 +124,7 @@ for (const target of databaseTargets()) {
       const single = await filePayment(loner, `REF-${tag}-own`);
       await fundedWithdrawal(suite.backend, first, `FNB 62${tag.replace(/\D/g, '7')}`);
       await fundedWithdrawal(suite.backend, second, `fnb62${tag.replace(/\D/g, '7')}`);
-      await fundedWithdrawal(suite.backend, loner, `Capitec ${tag}`);
+      await fundedWithdrawal(suite.backend, loner, `Capitec 47${tag.replace(/\D/g, '3')}`);
       // As the app reports it on each page hit: once per run, and harmless when repeated.
       for (const user of [first, loner, loner]) {
         await createDeviceLink({ getClient: () => user.client })(`device-${tag}`);
@@ -233,7 +233,7 @@ for (const target of databaseTargets()) {
 
     it('exports withdrawals as CSV, with a comma and a quote inside account details, gzipped on request', async () => {
       const user = await signUp(suite.backend, named('export'));
-      const id = await fundedWithdrawal(suite.backend, user, 'Standard Bank, "cheque" 0123');
+      const id = await fundedWithdrawal(suite.backend, user, 'Standard Bank, "cheque" 0123456789');
       const from = new Date(Date.now() - 60_000).toISOString();
       const to = new Date(Date.now() + 60_000).toISOString();
       const response = await fetch(
@@ -253,13 +253,13 @@ for (const target of databaseTargets()) {
       const lines = (await response.text()).split('\r\n');
       assert.equal(
         lines[0],
-        'created_at,email,method,account_details,amount,status,reviewed_at,id',
+        'created_at,email,method,account_details,amount,status,reviewed_at,id,batch_id',
       );
-      const line = lines.find((l) => l.endsWith(id));
+      const line = lines.find((l) => l.endsWith(`${id},`));
       assert.ok(line, 'the withdrawal is exported');
       assert.ok(
         line.includes(
-          `,${user.email},Bank Withdrawal,"Standard Bank, ""cheque"" 0123",60.00,pending,,`,
+          `,${user.email},Bank Withdrawal,"Standard Bank, ""cheque"" 0123456789",60.00,pending,,`,
         ),
         line,
       );

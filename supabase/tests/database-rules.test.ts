@@ -772,7 +772,10 @@ for (const target of databaseTargets()) {
           {
             name: '500-character details',
             amount: 60,
-            extra: { account_details: long(500), method: 'Bank Withdrawal' },
+            extra: {
+              account_details: `Bank\nAccount 62000000001\n${long(475)}`,
+              method: 'Bank Withdrawal',
+            },
             ok: true,
           },
           { name: 'a NaN amount', amount: 'NaN', extra: {}, ok: false },

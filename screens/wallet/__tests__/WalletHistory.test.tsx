@@ -43,6 +43,13 @@ describe('history from the ledger', () => {
       data: {
         rows: [
           ledgerRow({
+            id: 7,
+            kind: 'payout_failed_refund',
+            amount: '70.00',
+            detail: 'Bank Withdrawal',
+            reference: 'w-3',
+          }),
+          ledgerRow({
             id: 6,
             kind: 'cancellation_refund',
             amount: '55.00',
@@ -87,6 +94,7 @@ describe('history from the ledger', () => {
     await openWallet(0);
     const title = taskTitleFromId('task_2026-12-18_2');
     const texts = [
+      'Refund: Bank Withdrawal payout failed',
       'Refund: Cash Send withdrawal cancelled',
       'Cash Send withdrawal',
       'Refund: PayShap withdrawal rejected',
@@ -95,11 +103,11 @@ describe('history from the ledger', () => {
       `Watched ${title}`,
     ];
     expect(
-      screen.getAllByText(/withdrawal|subscription|^Watched /).map((n) => n.props.children),
+      screen.getAllByText(/withdrawal|payout|subscription|^Watched /).map((n) => n.props.children),
     ).toEqual(texts);
     expect(screen.getAllByText(/^\+?R\d+\.\d\d$/).map((n) => n.props.children)).toEqual(
       // The balance card's three figures come first.
-      ['R0.00', 'R10.00', '+R55.00', 'R55.00', '+R60.00', 'R60.00', 'R400.00', '+R1.00'],
+      ['R0.00', 'R10.00', '+R70.00', '+R55.00', 'R55.00', '+R60.00', 'R60.00', 'R400.00', '+R1.00'],
     );
     expect(ledgerPage).toHaveBeenCalledWith('u-1', null);
   });

@@ -214,7 +214,27 @@ describe('a request card', () => {
     {
       name: 'approved',
       fields: { status: 'approved', reviewed_at: '2026-12-21T10:00:00.000Z' },
-      steps: ['Requested', 'Approved'],
+      steps: ['Requested', 'Approved, awaiting payout'],
+    },
+    {
+      name: 'paid',
+      fields: {
+        status: 'paid',
+        reviewed_at: '2026-12-21T10:00:00.000Z',
+        paid_at: '2026-12-22T10:00:00.000Z',
+      },
+      steps: ['Requested', 'Approved', 'Paid'],
+    },
+    {
+      name: 'failed after it was paid',
+      fields: {
+        status: 'failed',
+        reviewed_at: '2026-12-21T10:00:00.000Z',
+        paid_at: '2026-12-22T10:00:00.000Z',
+        failed_at: '2026-12-23T10:00:00.000Z',
+        notes: 'Account closed',
+      },
+      steps: ['Requested', 'Approved', 'Paid', 'Payout failed: Account closed', 'Refunded R75.00'],
     },
     {
       name: 'rejected with a reason',
@@ -237,7 +257,9 @@ describe('a request card', () => {
     await screen.findByText('Cash Send');
     const timeline = within(screen.getByTestId('timeline'));
     expect(
-      timeline.getAllByText(/^(Requested|Approved|Rejected|Refunded)/).map((n) => n.props.children),
+      timeline
+        .getAllByText(/^(Requested|Approved|Rejected|Refunded|Paid|Payout)/)
+        .map((n) => n.props.children),
     ).toEqual(steps);
     expect(timeline.getAllByText(/\d{4}$/)).toHaveLength(fields.reviewed_at ? steps.length : 1);
   });

@@ -137,9 +137,9 @@ it.each([
   },
   {
     name: 'no signed-in user',
-    method: 'Bank Withdrawal',
+    method: 'Cash Send',
     amount: '50',
-    details: 'FNB 123',
+    details: '0821234567',
     user: false,
     alert: ['Not Logged In', 'You must be logged in to request a withdrawal.'],
   },
@@ -238,7 +238,8 @@ it.each([
   goToWithdraw();
   fireEvent.changeText(amountField(), '55');
   fireEvent.press(screen.getByText('Bank Withdrawal'));
-  fireEvent.changeText(screen.getByLabelText('Account details'), 'FNB\n62812345\n250655');
+  fireEvent.press(screen.getByText('FNB'));
+  fireEvent.changeText(screen.getByLabelText('Account number'), '62812345');
   fireEvent.press(screen.getByText('Submit Withdrawal Request'));
 
   await waitFor(() => expect(session.showAlert).toHaveBeenCalledWith(...alert));
@@ -246,5 +247,6 @@ it.each([
   expect(probe.app.user.currentBalance).toBe(60);
   expect(probe.app.transactions).toEqual([]);
   expect(amountField().props.value).toBe('55');
-  expect(screen.getByLabelText('Account details').props.value).toBe('FNB\n62812345\n250655');
+  expect(screen.getByLabelText('Account number').props.value).toBe('62812345');
+  expect(screen.getByLabelText('Branch code').props.value).toBe('250655');
 });

@@ -1,5 +1,6 @@
 // The payout export for the bank, as RFC 4180 text: CRLF line ends, and a field holding a comma,
-// a quote or a line break is quoted with its quotes doubled.
+// a quote or a line break is quoted with its quotes doubled. What users typed never runs as a
+// formula in the spreadsheet that opens the file.
 export const EXPORT_COLUMNS = [
   'created_at',
   'email',
@@ -9,12 +10,18 @@ export const EXPORT_COLUMNS = [
   'status',
   'reviewed_at',
   'id',
+  'batch_id',
 ] as const;
 
 export type ExportRow = Record<(typeof EXPORT_COLUMNS)[number], unknown>;
 
+/** A spreadsheet runs a cell that opens with one of these as a formula (or a command). */
+const FORMULA_OPENINGS = /^[=+\-@\t\r]/;
+
+/** One cell: a would-be formula is written as text with a leading `'`, then quoted as needed. */
 export function csvField(value: unknown): string {
-  const text = value === null || value === undefined ? '' : String(value);
+  const raw = value === null || value === undefined ? '' : String(value);
+  const text = FORMULA_OPENINGS.test(raw) ? `'${raw}` : raw;
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 

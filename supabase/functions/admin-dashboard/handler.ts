@@ -57,7 +57,7 @@ const LISTS: Record<string, { rpc: string; statuses: ReadonlySet<string>; id: Re
   },
   withdrawals: {
     rpc: 'admin_list_withdrawals',
-    statuses: new Set(['pending', 'approved', 'rejected', 'cancelled']),
+    statuses: new Set(['pending', 'approved', 'rejected', 'cancelled', 'paid', 'failed']),
     id: UUID,
   },
   users: { rpc: 'admin_list_users', statuses: new Set(), id: UUID },
@@ -163,12 +163,36 @@ interface ListQuery {
   args: Body;
 }
 
+/** A NUL (PostgreSQL's text cannot hold one) or half of a surrogate pair (nor can its JSON). */
+const UNSTORABLE = /\u0000|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+const BIGINT_MAX = 9223372036854775807n;
+
 function textOption(body: Body, key: string, max: number): string | null {
   const value = body[key];
   if (value === undefined || value === null) return null;
   if (typeof value !== 'string' || value.length > max)
     throw new Refusal(400, `${key} must be text of at most ${max} characters`);
+  if (UNSTORABLE.test(value))
+    throw new Refusal(400, `${key} must not hold a NUL character or half of a surrogate pair`);
   return value.trim() === '' ? null : value;
+}
+
+/** A cursor's time names a real instant the database can hold: years 1 to 9999, real days. */
+function isRealInstant(text: string): boolean {
+  const parts = /^(\d{4})-(\d\d)-(\d\d)T(\d\d):(\d\d):(\d\d)\.\d{6}Z$/.exec(text);
+  if (!parts) return false;
+  const [year, month, day, hour, minute, second] = parts.slice(1).map(Number);
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  const days = [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1];
+  return (
+    year >= 1 &&
+    days !== undefined &&
+    day >= 1 &&
+    day <= days &&
+    hour < 24 &&
+    minute < 60 &&
+    second < 60
+  );
 }
 
 export function parseListQuery(body: Body): ListQuery {
@@ -188,6 +212,10 @@ export function parseListQuery(body: Body): ListQuery {
   if (cursor !== null) {
     const match = /^(\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{6}Z)_(.+)$/.exec(cursor);
     if (!match || !list.id.test(match[2])) throw new Refusal(400, 'cursor is not valid');
+    if (!isRealInstant(match[1])) throw new Refusal(400, 'cursor names a time that does not exist');
+    // Audit ids are bigint: a longer number would fail in the database instead of here.
+    if (kind === 'audit' && BigInt(match[2]) > BIGINT_MAX)
+      throw new Refusal(400, 'cursor names an id out of range');
     after = { created: match[1], id: match[2] };
   }
   return {
@@ -237,34 +265,15 @@ function instant(body: Body, key: 'from' | 'to'): string {
   return time.toISOString();
 }
 
-/**
- * Withdrawals created in [from, to), oldest first, streamed a page at a time so that the
- * function's memory stays the same however many rows the bank file holds.
- */
-async function exportWithdrawals(req: Request, config: FunctionConfig, body: Body) {
-  const from = instant(body, 'from');
-  const to = instant(body, 'to');
-  if (from >= to) throw new Refusal(400, 'from must be before to');
-  const status = textOption(body, 'status', 20) ?? 'approved';
-  if (!LISTS.withdrawals.statuses.has(status))
-    throw new Refusal(400, 'status does not apply to withdrawals');
-
-  const page = async (after: ExportRow | null) =>
-    (await rpcJson(config, 'admin_export_withdrawals', {
-      p_from: from,
-      p_to: to,
-      p_status: status,
-      p_after_created: after?.created_at ?? null,
-      p_after_id: after?.id ?? null,
-      p_limit: EXPORT_PAGE,
-    })) as ExportRow[];
-
-  // The first page is read before answering, so a database failure is still a plain error answer
-  // rather than a CSV cut off after its header.
-  let rows = await page(null);
+/** CSV pages streamed as they are read, so the function's memory stays the same at any size. */
+function csvStream<T extends ExportRow>(
+  first: T[],
+  next: (last: T) => Promise<T[]>,
+): ReadableStream<Uint8Array> {
+  let rows = first;
   const encoder = new TextEncoder();
   let sentHeader = false;
-  const stream = new ReadableStream<Uint8Array>({
+  return new ReadableStream<Uint8Array>({
     async pull(controller) {
       if (!sentHeader) {
         sentHeader = true;
@@ -275,9 +284,69 @@ async function exportWithdrawals(req: Request, config: FunctionConfig, body: Bod
         return;
       }
       controller.enqueue(encoder.encode(rows.map(csvRow).join('')));
-      rows = rows.length < EXPORT_PAGE ? [] : await page(rows[rows.length - 1]);
+      rows = rows.length < EXPORT_PAGE ? [] : await next(rows[rows.length - 1]);
     },
   });
+}
+
+type BatchLine = ExportRow & { position: number };
+
+/** A payout batch's bank file: its lines as frozen when the batch was made, the same each time. */
+async function exportBatch(req: Request, config: FunctionConfig, batchId: unknown) {
+  if (typeof batchId !== 'string' || !UUID.test(batchId))
+    throw new Refusal(400, 'batchId must be a batch id');
+  const page = async (after: number) => {
+    const response = await callRpc(config, 'admin_export_batch', {
+      p_batch_id: batchId,
+      p_after_position: after,
+      p_limit: EXPORT_PAGE,
+    });
+    const value: unknown = await response.json().catch(() => undefined);
+    if (response.status === 404) throw new Refusal(404, 'Payout batch not found');
+    if (!response.ok || !Array.isArray(value)) throw new Refusal(500, 'Failed to export the batch');
+    return value as BatchLine[];
+  };
+  // Read before answering, so an unknown batch or a failure is a plain error answer.
+  const first = await page(0);
+  return respond(
+    req,
+    200,
+    csvStream(first, (last) => page(last.position)),
+    {
+      'Content-Type': 'text/csv; charset=utf-8',
+      'Content-Disposition': `attachment; filename="payout-batch-${batchId.toLowerCase()}.csv"`,
+    },
+  );
+}
+
+type ReportRow = ExportRow & { sort_at: string };
+
+/**
+ * Withdrawals of one status for a report, oldest first: decided ones by the time of the
+ * decision in [from, to), pending ones by the time of the request.
+ */
+async function exportWithdrawals(req: Request, config: FunctionConfig, body: Body) {
+  if (body.batchId !== undefined) return exportBatch(req, config, body.batchId);
+  const from = instant(body, 'from');
+  const to = instant(body, 'to');
+  if (from >= to) throw new Refusal(400, 'from must be before to');
+  const status = textOption(body, 'status', 20) ?? 'approved';
+  if (!LISTS.withdrawals.statuses.has(status))
+    throw new Refusal(400, 'status does not apply to withdrawals');
+
+  const page = async (after: ReportRow | null) =>
+    (await rpcJson(config, 'admin_export_withdrawals', {
+      p_from: from,
+      p_to: to,
+      p_status: status,
+      p_after_at: after?.sort_at ?? null,
+      p_after_id: after?.id ?? null,
+      p_limit: EXPORT_PAGE,
+    })) as ReportRow[];
+
+  // The first page is read before answering, so a database failure is still a plain error answer
+  // rather than a CSV cut off after its header.
+  const stream = csvStream(await page(null), page);
   const name = `withdrawals-${status}-${from.slice(0, 10)}-${to.slice(0, 10)}.csv`;
   return respond(req, 200, stream, {
     'Content-Type': 'text/csv; charset=utf-8',
@@ -323,6 +392,88 @@ async function review(
   return fail(req, 500, action.failure);
 }
 
+/**
+ * A payout step's SQL function: its answer, or the administrator's reason when it refused
+ * (400/403/404/409); the database's own error text never reaches the caller.
+ */
+async function payoutStep(
+  config: FunctionConfig,
+  rpc: string,
+  args: Body,
+  failure: string,
+): Promise<unknown> {
+  const response = await callRpc(config, rpc, args);
+  const payload = (await response.json().catch(() => null)) as Record<string, unknown> | null;
+  if (response.ok && payload !== null) return payload;
+  if ([400, 403, 404, 409].includes(response.status) && typeof payload?.message === 'string')
+    throw new Refusal(response.status, payload.message);
+  throw new Refusal(500, failure);
+}
+
+function batchIdOf(body: Body): string {
+  const id = body.batchId;
+  if (typeof id !== 'string' || !UUID.test(id)) throw new Refusal(400, 'batchId must be a batch id');
+  return id;
+}
+
+/** Money as a number: the database sends numeric as text or number. */
+function batchFigures(batch: Record<string, unknown>) {
+  return { ...batch, count: Number(batch.count), total: Number(batch.total) };
+}
+
+async function payoutAction(
+  req: Request,
+  action: string,
+  body: Body,
+  caller: VerifiedUser,
+  config: FunctionConfig,
+): Promise<Response> {
+  if (action === 'create-payout-batch') {
+    const batch = await payoutStep(
+      config,
+      'create_payout_batch',
+      { p_admin: caller.id },
+      'Failed to create the payout batch',
+    );
+    return json(req, 200, { batch: batchFigures(batch as Record<string, unknown>) });
+  }
+  if (action === 'payout-batches') {
+    const limit = body.limit ?? 20;
+    if (typeof limit !== 'number' || !Number.isInteger(limit) || limit < 1 || limit > PAGE_MAX)
+      throw new Refusal(400, `limit must be a whole number from 1 to ${PAGE_MAX}`);
+    const rows = await rpcJson(config, 'admin_list_payout_batches', { p_limit: limit });
+    const batches = Array.isArray(rows) ? (rows as Record<string, unknown>[]) : [];
+    return json(req, 200, { batches: batches.map(batchFigures) });
+  }
+  if (action === 'mark-batch-paid') {
+    const batch = await payoutStep(
+      config,
+      'mark_batch_paid',
+      { p_batch_id: batchIdOf(body), p_admin: caller.id },
+      'Failed to mark the batch paid',
+    );
+    return json(req, 200, { batch: batchFigures(batch as Record<string, unknown>) });
+  }
+  // update-withdrawal with status "failed": the bank returned the payout.
+  const id = body.withdrawalId;
+  if (typeof id !== 'string' || !UUID.test(id))
+    throw new Refusal(400, 'withdrawalId must be a record id');
+  const notes = body.notes;
+  if (notes !== undefined && notes !== null && typeof notes !== 'string')
+    throw new Refusal(400, 'notes must be text');
+  const reason = typeof notes === 'string' ? notes.trim() : '';
+  if (!reason) throw new Refusal(400, 'A reason is required to mark a payout failed');
+  const withdrawal = await payoutStep(
+    config,
+    'fail_withdrawal',
+    { p_withdrawal_id: id, p_reviewer: caller.id, p_notes: reason },
+    'Failed to update withdrawal',
+  );
+  return json(req, 200, { success: true, withdrawal });
+}
+
+const PAYOUT_ACTIONS = new Set(['create-payout-batch', 'payout-batches', 'mark-batch-paid']);
+
 async function act(
   req: Request,
   action: string,
@@ -334,6 +485,8 @@ async function act(
   if (action === 'stats') return json(req, 200, { stats: await readStats(config) });
   if (action === 'list') return json(req, 200, await listPage(config, parseListQuery(body)));
   if (action === 'export-withdrawals') return exportWithdrawals(req, config, body);
+  if (PAYOUT_ACTIONS.has(action) || (action === 'update-withdrawal' && body.status === 'failed'))
+    return payoutAction(req, action, body, caller, config);
   const reviewAction = Object.hasOwn(REVIEW_ACTIONS, action) ? REVIEW_ACTIONS[action] : undefined;
   if (!reviewAction) return fail(req, 400, 'Unknown action');
   return review(req, reviewAction, body, caller, config);
