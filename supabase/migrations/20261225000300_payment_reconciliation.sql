@@ -3,9 +3,11 @@
 -- a statement line names a payment when its text holds the payment's key, and two payments
 -- repeat a reference when their keys are equal.
 
--- The matching looks only at pending payments, by key and amount.
+-- The matching looks only at pending payments, by key and amount: a statement's candidate keys
+-- are hashed against the first index read alone (id included), and each stretch shaped like a
+-- purchase reference is looked up in the second.
 create index payments_pending_reference_key_idx
-  on public.payments (reference_key, amount) where status = 'pending';
+  on public.payments (reference_key, amount) include (id) where status = 'pending';
 create index payments_pending_expected_key_idx
   on public.payments (private.reference_key(expected_reference), amount) where status = 'pending';
 
@@ -132,6 +134,9 @@ language plpgsql
 volatile
 security definer
 set search_path = public, pg_temp
+-- The row counts of the candidate keys cannot be estimated; compiling for the guess costs more
+-- than the whole match.
+set jit = off
 as $$
 declare
   v_match_lines integer[];
@@ -179,8 +184,9 @@ begin
     from words,
       generate_series(1, cardinality(words.keys)) as i,
       generate_series(i, least(i + 7, cardinality(words.keys))) as j
-    union
-    select words.line, words.amount, substr(t.whole, pos, 8)
+  ),
+  stretches as (
+    select distinct words.line, words.amount, substr(t.whole, pos, 8) as key
     from words,
       lateral (select array_to_string(words.keys, '') as whole) t,
       generate_series(1, length(t.whole) - 7) as pos
@@ -192,11 +198,14 @@ begin
     join public.payments p
       on p.reference_key = c.key and p.amount = c.amount and p.status = 'pending'
     union
-    select c.line, p.id
-    from candidates c
-    join public.payments p
-      on private.reference_key(p.expected_reference) = c.key and p.amount = c.amount
+    -- One index probe per stretch (offset 0 keeps it a probe rather than a scan of the queue).
+    select s.line, p.id
+    from stretches s
+    cross join lateral (
+      select p.id from public.payments p
+      where private.reference_key(p.expected_reference) = s.key and p.amount = s.amount
         and p.status = 'pending'
+      offset 0) p
   ),
   counted as (
     select line, id,
