@@ -40,6 +40,8 @@ export interface AdminWithdrawal {
   reviewed_at: string | null;
   notes: string | null;
   user_profiles?: OwnerProfile | null;
+  /** A payment of the same user repeats a bank reference. */
+  duplicate_reference?: boolean;
 }
 
 export interface AdminUser {
@@ -104,6 +106,40 @@ export interface ExportResult {
   error: string | null;
 }
 
+/** One line of a bank statement, as the function matches it. */
+export interface StatementLine {
+  date: string;
+  amount: number;
+  text: string;
+}
+
+export interface ReconcileRequest {
+  lines: StatementLine[];
+  apply?: boolean;
+}
+
+export interface StatementMatch {
+  /** Index of the line in the request. */
+  line: number;
+  paymentId: string;
+  email: string | null;
+  plan: string;
+  amount: number;
+}
+
+export interface ReconcileAnswer {
+  matches: StatementMatch[];
+  unmatched: number[];
+  ambiguous: number[];
+  /** With `apply`: the payments approved. */
+  approved?: string[];
+}
+
+export interface ReconcileResult {
+  data: ReconcileAnswer | null;
+  error: string | null;
+}
+
 export interface AdminDashboardData {
   stats?: AdminStats | null;
   payments: AdminPayment[];
@@ -138,6 +174,7 @@ export interface AdminDashboardService {
   fetchAdminStats(): Promise<StatsResult>;
   listAdminRecords(query: ListQuery): Promise<ListResult>;
   exportWithdrawals(query: ExportQuery): Promise<ExportResult>;
+  reconcilePayments(request: ReconcileRequest): Promise<ReconcileResult>;
 }
 
 export interface AdminServiceDeps {
@@ -290,9 +327,31 @@ export function createAdminDashboardService(deps: AdminServiceDeps): AdminDashbo
       : { csv: null, error: 'Failed to export withdrawals' };
   }
 
+  async function reconcilePayments(request: ReconcileRequest): Promise<ReconcileResult> {
+    const { data, error } = await invokeAction<ReconcileAnswer>(
+      'reconcile-payments',
+      request,
+      true,
+    );
+    if (error) return { data: null, error };
+    if (!data || !Array.isArray(data.matches))
+      return { data: null, error: 'Failed to match the bank statement' };
+    const indexes = (value: unknown) => (Array.isArray(value) ? value.map(Number) : []);
+    return {
+      data: {
+        matches: data.matches.map((match) => ({ ...match, amount: Number(match.amount) })),
+        unmatched: indexes(data.unmatched),
+        ambiguous: indexes(data.ambiguous),
+        ...(Array.isArray(data.approved) ? { approved: data.approved.map(String) } : {}),
+      },
+      error: null,
+    };
+  }
+
   return {
     fetchAdminDashboard,
     fetchAdminStats,
+    reconcilePayments,
     listAdminRecords,
     exportWithdrawals,
     updatePaymentStatus: (paymentId, status, notes) =>

@@ -14,7 +14,12 @@ export type {
   AdminUser,
   AdminWithdrawal,
   ReadResult,
+  ReconcileAnswer,
+  ReconcileRequest,
+  ReconcileResult,
   ReviewStatus,
+  StatementLine,
+  StatementMatch,
   UpdateResult,
   UserFlag,
 } from '@/services/adminDashboardClient';
@@ -32,3 +37,4 @@ export const updateWithdrawalStatus = service.updateWithdrawalStatus;
 export const fetchAdminStats = service.fetchAdminStats;
 export const listAdminRecords = service.listAdminRecords;
 export const exportWithdrawals = service.exportWithdrawals;
+export const reconcilePayments = service.reconcilePayments;

@@ -47,15 +47,7 @@ export function DetailRow({ label, value }: { label: string; value: string }) {
   );
 }
 
-function CardHeader({
-  email,
-  date,
-  status,
-}: {
-  email: string;
-  date: string;
-  status: string;
-}) {
+function CardHeader({ email, date, status }: { email: string; date: string; status: string }) {
   return (
     <View style={cardStyles.header}>
       <View style={cardStyles.icon}>
@@ -190,6 +182,7 @@ export const WithdrawalCard = memo(function WithdrawalCard({
         ) : null}
         {withdrawal.notes ? <DetailRow label="Notes" value={withdrawal.notes} /> : null}
       </View>
+      <SignalChips labels={withdrawal.duplicate_reference ? ['Duplicate reference'] : []} />
       {withdrawal.status === 'pending' ? (
         <DecisionButtons
           busy={busy}
