@@ -3,6 +3,7 @@ import { signUpAndEarn } from './signUpAndEarn';
 import { buyGold } from './buyGold';
 import { withdrawalRejected } from './withdrawalRejected';
 import { adminExport, adminRejection } from './adminDecisions';
+import { adminStatement } from './adminStatement';
 import { googleSignIn } from './googleSignIn';
 import { guardedPaths } from './guardedPaths';
 import { backendDown } from './backendDown';
@@ -22,6 +23,7 @@ export const journeys: Journey[] = [
   withdrawalRejected,
   adminRejection,
   adminExport,
+  adminStatement,
   googleSignIn,
   guardedPaths,
   backendDown,

@@ -242,7 +242,7 @@ begin
     loop
       perform public.review_payment(v_id, 'approved', p_reviewer,
         format('Bank statement line %s', v_line + 1));
-      v_approved := v_approved || v_id;
+      v_approved := array_append(v_approved, v_id);
     end loop;
   end if;
 
