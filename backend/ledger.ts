@@ -8,7 +8,12 @@ type DataClient = Pick<SupabaseClient, 'from'>;
 export const LEDGER_PAGE_SIZE = 50;
 
 export type LedgerKind =
-  'task_credit' | 'plan_purchase' | 'withdrawal' | 'withdrawal_refund' | 'cancellation_refund';
+  | 'task_credit'
+  | 'plan_purchase'
+  | 'withdrawal'
+  | 'withdrawal_refund'
+  | 'cancellation_refund'
+  | 'credit_reversal';
 
 /** One money movement as the database recorded it; numeric columns may arrive as text. */
 export interface LedgerRow {
