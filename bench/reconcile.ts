@@ -46,7 +46,8 @@ async function seedPurchaseReferences(client: pg.Client): Promise<void> {
                                ((numbered.n / (31 ^ k)::bigint) % 31)::int + 1, 1), '' order by k desc)
       from generate_series(0, 5) k)
     from numbered where p.id = numbered.id`);
-  await client.query('analyze public.payments');
+  // As autovacuum leaves a settled table: the visibility map lets the match read its index alone.
+  await client.query('vacuum analyze public.payments');
 }
 
 interface Line {

@@ -146,6 +146,7 @@ declare
   v_approved uuid[] := '{}';
   v_id uuid;
   v_line integer;
+  v_owner uuid;
   v_answer jsonb;
 begin
   perform private.require_service_role();
@@ -229,20 +230,27 @@ begin
   from states;
 
   if coalesce(p_apply, false) then
-    -- Locked in id order, so two statements applied at once cannot deadlock; a payment decided
-    -- meanwhile fails the re-checked status and is left alone. The administrator's own payment
-    -- stays for another administrator, as in a manual decision.
-    for v_id, v_line in
-      select p.id, m.line
+    -- In payment id order, so that two statements applied at once wait for each other rather than
+    -- deadlock; for each, the owner's row and then the payment, the order review_payment and a
+    -- write-back take them in. A payment decided meanwhile fails the re-checked status and is
+    -- left alone; the administrator's own stays for another administrator, as in a manual
+    -- decision.
+    for v_id, v_line, v_owner in
+      select m.id, m.line, p.user_id
       from unnest(v_match_ids, v_match_lines) as m(id, line)
       join public.payments p on p.id = m.id
-      where p.status = 'pending' and p.user_id is distinct from p_reviewer
-      order by p.id
-      for update of p
+      where p.user_id is distinct from p_reviewer
+      order by m.id
     loop
-      perform public.review_payment(v_id, 'approved', p_reviewer,
-        format('Bank statement line %s', v_line + 1));
-      v_approved := array_append(v_approved, v_id);
+      if v_owner is not null then
+        perform 1 from public.user_data where id = v_owner::text for update;
+      end if;
+      perform 1 from public.payments where id = v_id and status = 'pending' for update;
+      if found then
+        perform public.review_payment(v_id, 'approved', p_reviewer,
+          format('Bank statement line %s', v_line + 1));
+        v_approved := array_append(v_approved, v_id);
+      end if;
     end loop;
   end if;
 
