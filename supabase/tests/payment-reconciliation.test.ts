@@ -13,6 +13,7 @@ import {
   type TestUser,
 } from '@/supabase/tests/support';
 import { fund, review, withdraw } from '@/supabase/tests/records';
+import { reconcilePayments } from '@/supabase/functions/admin-dashboard/reconcile';
 
 const PLANS = {
   basic: { name: 'Basic', price: 100 },
@@ -87,6 +88,66 @@ async function reconcile(backend: OwnedBackend, token: string, body: unknown): P
 }
 
 const line = (text: string, amount: number) => ({ date: '2026-12-24', amount, text });
+
+describe('the reconcile action and the database answer', () => {
+  const request = { lines: [{ date: '', amount: 100, text: 'KV-7F3K2Q' }], apply: true };
+  const cases = [
+    {
+      name: 'a refusal the database explains',
+      status: 400,
+      body: { code: 'PT400', message: 'At most 5000 statement lines can be matched at once' },
+      expected: {
+        status: 400,
+        body: { error: 'At most 5000 statement lines can be matched at once' },
+      },
+    },
+    {
+      name: 'a failure, whose text stays in the database',
+      status: 500,
+      body: { code: '23505', message: 'duplicate key value violates unique constraint' },
+      expected: { status: 500, body: { error: 'Failed to match the bank statement' } },
+    },
+    {
+      name: 'an answer with amounts as text',
+      status: 200,
+      body: {
+        matches: [{ line: 0, paymentId: 'p', email: null, plan: 'Basic', amount: '100.00' }],
+        unmatched: [],
+        ambiguous: [],
+        approved: ['p'],
+      },
+      expected: {
+        status: 200,
+        body: {
+          matches: [{ line: 0, paymentId: 'p', email: null, plan: 'Basic', amount: 100 }],
+          unmatched: [],
+          ambiguous: [],
+          approved: ['p'],
+        },
+      },
+    },
+  ];
+  for (const testCase of cases) {
+    it(`maps ${testCase.name}`, async () => {
+      const calls: unknown[] = [];
+      const answer = await reconcilePayments(
+        async (name, args) => {
+          calls.push([name, args]);
+          return Response.json(testCase.body, { status: testCase.status });
+        },
+        request,
+        'reviewer-id',
+      );
+      assert.deepEqual(answer, testCase.expected);
+      assert.deepEqual(calls, [
+        [
+          'admin_reconcile_payments',
+          { p_lines: request.lines, p_apply: true, p_reviewer: 'reviewer-id' },
+        ],
+      ]);
+    });
+  }
+});
 
 for (const target of databaseTargets()) {
   describe(`repeated references and the bank statement on ${target.name}`, () => {
