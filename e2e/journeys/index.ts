@@ -11,6 +11,7 @@ import { creditBeforeSignOut } from './creditBeforeSignOut';
 import { moneyRefunds } from './moneyRefunds';
 import { moneyRefused } from './moneyRefused';
 import { moneyPayments } from './moneyPayments';
+import { heldEarnings } from './heldEarnings';
 import { deleteAccount } from './deleteAccount';
 import { firstRunLogin } from './firstRunLogin';
 import { firstRunAccessibility } from './firstRunAccessibility';
@@ -31,6 +32,7 @@ export const journeys: Journey[] = [
   moneyRefunds,
   moneyRefused,
   moneyPayments,
+  heldEarnings,
   firstRunLogin,
   firstRunAccessibility,
   deleteAccount,
