@@ -1,14 +1,30 @@
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 
 import { nodeClient, paymentsOf, serviceRest } from '../lib/api';
+import { blockingViolations, describeViolations } from '../lib/a11y';
 import { screenshot } from '../lib/browser';
 import { logIn, openAdminScreen, openApp } from '../lib/flows';
 import type { Account, Journey } from '../lib/harness';
 import { answerAlert, assert, see, tap, type } from '../lib/ui';
 
 type Run = Parameters<Journey['run']>[0];
+
+/** axe-core's serious findings inside the open dialog; the screen beneath is covered by it. */
+async function dialogAccessible(page: Page, screen: string) {
+  await page.waitForTimeout(600);
+  const violations = [];
+  for (const violation of await blockingViolations(page)) {
+    const inDialog = await page.evaluate(
+      (targets) => targets.filter((t) => document.querySelector(t)?.closest('[role="dialog"]')),
+      violation.targets,
+    );
+    if (inDialog.length) violations.push({ ...violation, targets: inDialog });
+  }
+  assert(violations.length === 0, describeViolations(screen, violations));
+}
 
 const PLANS = { basic: ['Basic', 100], gold: ['Gold', 400] } as const;
 
@@ -104,6 +120,7 @@ export const adminStatement: Journey = {
     await see(page, `${goldBuyer.email} · Gold`);
     await see(page, 'MONTHLY ACCOUNT FEE');
     await screenshot(page, 'admin-statement-matched');
+    await dialogAccessible(page, 'Match Bank Statement');
 
     await tap(page, 'Approve 2 Matched');
     await answerAlert(page, 'Approve 2 Payments?', undefined, 'Approve');

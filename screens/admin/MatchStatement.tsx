@@ -33,7 +33,6 @@ export function MatchStatement({ service, showAlert, onApplied }: MatchStatement
           <MaterialIcons name="account-balance" size={18} color={theme.primary} />
         )}
         <Text style={styles.label}>Match Bank Statement</Text>
-        <Text style={styles.note}>CSV</Text>
       </Pressable>
       <StatementPanel flow={flow} />
     </>
@@ -55,5 +54,4 @@ const styles = StyleSheet.create({
   },
   dimmed: { opacity: 0.7 },
   label: { color: theme.primary, fontSize: 14, fontWeight: '700' },
-  note: { color: theme.textSecondary, fontSize: 12 },
 });

@@ -65,7 +65,13 @@ export function StatementPanel({ flow }: StatementPanelProps) {
   const matchedCount = answer?.matches.length ?? 0;
 
   return (
-    <Modal visible animationType="slide" onRequestClose={flow.close}>
+    <Modal
+      visible
+      animationType="slide"
+      onRequestClose={flow.close}
+      // The web build draws the modal as a dialog, which needs a name.
+      aria-label="Match Bank Statement"
+    >
       <View style={[styles.screen, { paddingTop: insets.top }]}>
         <View style={styles.header}>
           <Text style={styles.title}>Match Bank Statement</Text>
@@ -308,7 +314,7 @@ const styles = StyleSheet.create({
   chips: { flexDirection: 'row', gap: theme.spacing.sm },
   chip: {
     paddingHorizontal: 12,
-    minHeight: 34,
+    minHeight: 44,
     justifyContent: 'center',
     borderRadius: theme.radius.full,
     backgroundColor: theme.surface,
