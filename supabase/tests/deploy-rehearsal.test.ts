@@ -218,7 +218,11 @@ const CALLS: Call[] = [
           payment_reference: 'REHEARSAL-001',
           payment_method: 'EFT',
           status: 'pending',
+          expected_reference: 'KV-7F3K2Q',
         },
+        // The app reads back the purchase reference the server kept.
+        returning: true,
+        single: true,
       }),
     refusedFor: [{ caller: 'stranger', expect: { refused: RLS } }],
     owner: { rows: 1 },
