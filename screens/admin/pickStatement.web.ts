@@ -6,7 +6,8 @@ export interface PickedStatement {
 /** The browser's file chooser; null when the administrator closes it without a file. */
 export function pickStatement(): Promise<PickedStatement | null> {
   return new Promise((resolve, reject) => {
-    const input = document.createElement('input');
+    // The tag in capitals: a quoted lower-case word that names an icon glyph goes into the font.
+    const input = document.createElement('INPUT') as HTMLInputElement;
     input.type = 'file';
     input.accept = '.csv,text/csv,text/plain';
     input.style.display = 'none';
