@@ -84,10 +84,27 @@ async function statementLines(client: pg.Client, count: number): Promise<Line[]>
   });
 }
 
-async function main() {
-  const users = Number(argument('--users') ?? 1_000_000);
-  const count = Number(argument('--lines') ?? 5000);
-  const server = argument('--server') ?? DEFAULT_SERVER;
+export interface ReconcileFigures {
+  users: number;
+  pending: number;
+  lines: number;
+  migrateSeconds: number;
+  matchMs: number[];
+  matched: number;
+  ambiguous: number;
+  unmatched: number;
+  applyMs: number;
+  applyMatched: number;
+  approved: number;
+}
+
+/** Seeds `users` when their database is missing, then times the match and one apply. */
+export async function measureReconcile(
+  users: number,
+  count: number,
+  server: string,
+  runs = RUNS,
+): Promise<ReconcileFigures> {
   if (!(await databaseExists(server, users))) {
     console.log(`seeding ${benchDatabaseName(users)} ...`);
     await seedBenchDatabase(server, users);
@@ -120,26 +137,27 @@ async function main() {
     };
 
     const lines = await statementLines(client, count);
-    const times: number[] = [];
+    const matchMs: number[] = [];
     let last;
-    for (let run = 0; run < RUNS + 1; run++) {
+    for (let run = 0; run < runs + 1; run++) {
       last = await call({ lines });
-      if (run > 0) times.push(last.ms);
+      if (run > 0) matchMs.push(last.ms);
     }
     const applyLines = await statementLines(client, count);
     const applied = await call({ lines: applyLines, apply: true });
-    console.log(
-      `${users.toLocaleString('en-US')} users, ${rows[0].n} pending payments, ${count} lines` +
-        ` (backend start and migrations ${migrateSeconds.toFixed(1)} s)`,
-    );
-    console.log(
-      `match:        median ${median(times).toFixed(0)} ms (${times.map((t) => t.toFixed(0)).join(', ')}),` +
-        ` ${last!.body.matches.length} matched, ${last!.body.ambiguous.length} ambiguous,` +
-        ` ${last!.body.unmatched.length} unmatched`,
-    );
-    console.log(
-      `match+apply:  ${applied.ms.toFixed(0)} ms, ${applied.body.approved.length} approved`,
-    );
+    return {
+      users,
+      pending: Number(rows[0].n),
+      lines: count,
+      migrateSeconds,
+      matchMs,
+      matched: last!.body.matches.length,
+      ambiguous: last!.body.ambiguous.length,
+      unmatched: last!.body.unmatched.length,
+      applyMs: applied.ms,
+      applyMatched: applied.body.matches.length,
+      approved: applied.body.approved.length,
+    };
   } finally {
     await client.end();
     fn.stop();
@@ -147,7 +165,25 @@ async function main() {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+async function main() {
+  const users = Number(argument('--users') ?? 1_000_000);
+  const count = Number(argument('--lines') ?? 5000);
+  const server = argument('--server') ?? DEFAULT_SERVER;
+  const f = await measureReconcile(users, count, server);
+  console.log(
+    `${users.toLocaleString('en-US')} users, ${f.pending} pending payments, ${count} lines` +
+      ` (backend start and migrations ${f.migrateSeconds.toFixed(1)} s)`,
+  );
+  console.log(
+    `match:        median ${median(f.matchMs).toFixed(0)} ms (${f.matchMs.map((t) => t.toFixed(0)).join(', ')}),` +
+      ` ${f.matched} matched, ${f.ambiguous} ambiguous, ${f.unmatched} unmatched`,
+  );
+  console.log(`match+apply:  ${f.applyMs.toFixed(0)} ms, ${f.approved} approved`);
+}
+
+if (process.argv[1] && /reconcile\.ts$/.test(process.argv[1])) {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}
