@@ -156,6 +156,15 @@ describe('statementLines', () => {
     });
   });
 
+  it('drops the NUL characters some exports pad cells with', () => {
+    const padded = readStatement(
+      parseCsv('Date,Amount,Description\n2026-12-01\u0000,100,KV-7F3K2Q\u0000\u0000\n'),
+    );
+    expect(statementLines(padded, padded.mapping).lines).toEqual([
+      { date: '2026-12-01', amount: 100, text: 'KV-7F3K2Q' },
+    ]);
+  });
+
   it('follows a changed mapping', () => {
     const { lines } = statementLines(statement, { date: null, amount: 1, text: [3] });
     expect(lines[0]).toEqual({ date: '', amount: 400, text: 'FNB APP PAYMENT' });

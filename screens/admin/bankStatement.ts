@@ -175,6 +175,9 @@ export interface StatementLines {
   skipped: number[];
 }
 
+/** A cell as sent: trimmed, without the NUL characters some exports pad with. */
+const clean = (cell: string) => cell.replace(/\u0000/g, '').trim();
+
 /** The lines to match: every row with a readable amount, in file order. */
 export function statementLines(statement: Statement, mapping: ColumnMapping): StatementLines {
   const result: StatementLines = { lines: [], rowNumbers: [], skipped: [] };
@@ -185,11 +188,11 @@ export function statementLines(statement: Statement, mapping: ColumnMapping): St
       return;
     }
     const text = mapping.text
-      .map((column) => (row[column] ?? '').trim())
+      .map((column) => clean(row[column] ?? ''))
       .filter((cell) => cell !== '')
       .join(' ')
       .slice(0, LINE_TEXT_MAX);
-    const date = mapping.date === null ? '' : (row[mapping.date] ?? '').trim().slice(0, 40);
+    const date = mapping.date === null ? '' : clean(row[mapping.date] ?? '').slice(0, 40);
     result.lines.push({ date, amount, text });
     result.rowNumbers.push(index + 1);
   });

@@ -102,6 +102,12 @@ describe('the reconcile action and the database answer', () => {
       },
     },
     {
+      name: "another database refusal, whose text is not the administrator's",
+      status: 400,
+      body: { code: '22P05', message: 'unsupported Unicode escape sequence' },
+      expected: { status: 500, body: { error: 'Failed to match the bank statement' } },
+    },
+    {
       name: 'a failure, whose text stays in the database',
       status: 500,
       body: { code: '23505', message: 'duplicate key value violates unique constraint' },
@@ -275,6 +281,11 @@ for (const target of databaseTargets()) {
           name: 'apply as text',
           body: { lines: [line('x', 1)], apply: 'yes' },
           error: 'apply must be true or false',
+        },
+        {
+          name: 'a NUL character, which the database cannot store',
+          body: { lines: [line('KV-7F3K2Q\u0000', 100)] },
+          error: 'lines[0] must not hold a NUL character',
         },
       ];
       for (const { name, body, error } of cases) {

@@ -45,6 +45,9 @@ export function parseReconcileBody(body: Record<string, unknown>): ReconcileRequ
     if (Math.round(amount * 100) / 100 !== amount) refuse(`${at}.amount has more than 2 decimals`);
     if (typeof text !== 'string' || text.length > TEXT_MAX)
       refuse(`${at}.text must be text of at most ${TEXT_MAX} characters`);
+    // The database's JSON cannot hold a NUL character.
+    if (date.includes('\u0000') || text.includes('\u0000'))
+      refuse(`${at} must not hold a NUL character`);
     return { date, amount, text };
   });
   return { lines: parsed, apply: apply === true };
@@ -67,8 +70,8 @@ export interface ReconcileAnswer {
 export type RpcCall = (name: string, args: Record<string, unknown>) => Promise<Response>;
 
 /**
- * The database's answer, with amounts as numbers. A refusal the database explains (400, 403,
- * 404, 409) keeps its message; anything else is a plain failure.
+ * The database's answer, with amounts as numbers. A refusal the reconcile function explains keeps
+ * its message; anything else is a plain failure.
  */
 export async function reconcilePayments(
   call: RpcCall,
@@ -82,7 +85,13 @@ export async function reconcilePayments(
   });
   const payload = (await response.json().catch(() => null)) as Record<string, unknown> | null;
   if (!response.ok || payload === null) {
-    if ([400, 403, 404, 409].includes(response.status) && typeof payload?.message === 'string')
+    // Only the function's own refusals (SQLSTATE PTxyz) speak to the administrator.
+    const own = typeof payload?.code === 'string' && payload.code.startsWith('PT');
+    if (
+      own &&
+      [400, 403, 404, 409].includes(response.status) &&
+      typeof payload?.message === 'string'
+    )
       return { status: response.status, body: { error: payload.message } };
     return { status: 500, body: { error: 'Failed to match the bank statement' } };
   }
