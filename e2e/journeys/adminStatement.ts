@@ -28,13 +28,16 @@ async function dialogAccessible(page: Page, screen: string) {
 
 const PLANS = { basic: ['Basic', 100], gold: ['Gold', 400] } as const;
 
-/** A pending plan payment filed through the buyer's own session, with its purchase reference. */
+/**
+ * A pending plan payment filed through the buyer's own session, as the payment screen files it
+ * with the purchase reference it made; the reference the server kept.
+ */
 async function filePayment(
   h: Run,
   buyer: Account,
   plan: keyof typeof PLANS,
   purchaseReference: string,
-) {
+): Promise<string> {
   const client = nodeClient(h.backend, h.backend.anonKey);
   const signedIn = await client.auth.signInWithPassword({
     email: buyer.email,
@@ -49,18 +52,15 @@ async function filePayment(
       plan_id: plan,
       plan_name: name,
       amount: price,
-      payment_reference: buyer.email,
+      payment_reference: purchaseReference,
       payment_method: 'EFT',
       status: 'pending',
+      expected_reference: purchaseReference,
     })
-    .select('id')
+    .select('expected_reference')
     .single();
   assert(!error && data, `the payment was refused: ${error?.message}`);
-  const id = (data as { id: string }).id;
-  await serviceRest(h.backend, 'PATCH', `payments?id=eq.${id}`, {
-    expected_reference: purchaseReference,
-  });
-  return id;
+  return (data as { expected_reference: string }).expected_reference;
 }
 
 /** A purchase reference of this run: "KV-" and 6 characters of the app's alphabet. */
@@ -82,10 +82,8 @@ export const adminStatement: Journey = {
       h.account('statement-unpaid'),
     ]);
     const admin = await h.adminAccount();
-    const basicRef = purchaseReference(h, 'b1');
-    const goldRef = purchaseReference(h, 'g2');
-    await filePayment(h, basicBuyer, 'basic', basicRef);
-    await filePayment(h, goldBuyer, 'gold', goldRef);
+    const basicRef = await filePayment(h, basicBuyer, 'basic', purchaseReference(h, 'b1'));
+    const goldRef = await filePayment(h, goldBuyer, 'gold', purchaseReference(h, 'g2'));
     await filePayment(h, unpaid, 'basic', purchaseReference(h, 'u3'));
 
     // As a bank exports it: a line about the account first, amounts as the bank writes them.
