@@ -324,7 +324,7 @@ for (const target of databaseTargets()) {
         await writeBack(user, gold, 5);
 
         const decisions = ['rejected', 'approved', 'rejected'];
-        const [results] = await Promise.all([
+        const [results, , grab] = await Promise.all([
           Promise.all(
             decisions.map((status) => review(backend, 'payment', payment.id, status, admin.id)),
           ),
@@ -351,7 +351,14 @@ for (const target of databaseTargets()) {
         }
         const row = await storedRow(backend, user.id);
         assert.equal(Number(row.held_balance), 0, 'decided: nothing stays held');
-        assert.ok(row.current_balance >= 0);
+        if (status === 'rejected') {
+          // Only the honest R100 was ever available, so R104 could not leave, and it all stays.
+          assert.ok(grab.error, 'the withdrawal of held money was refused');
+          assert.equal(row.current_balance, 100);
+        } else {
+          // Confirmed: every credit counts, those after the decision untagged.
+          assert.equal(row.current_balance, row.total_earned - (grab.error ? 0 : 104));
+        }
         assert.deepEqual(await ledgerMismatches(backend.db), []);
       }
     });
