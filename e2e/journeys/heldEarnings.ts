@@ -3,7 +3,7 @@ import { nodeClient, paymentsOf, serviceRest, userDataRow, type BackendAddress }
 import { screenshot } from '../lib/browser';
 import { atEarn, logIn, openApp } from '../lib/flows';
 import type { Account, Journey } from '../lib/harness';
-import { answerAlert, assert, eventually, notSee, openTab, see, tap } from '../lib/ui';
+import { answerAlert, assert, eventually, noAlert, notSee, openTab, see, tap } from '../lib/ui';
 
 const REFERENCE = /^Use this reference: KV-[2-9A-HJKMNP-Z]{6}$/;
 
@@ -120,7 +120,7 @@ export const heldEarnings: Journey = {
     // Told once: a reload reads the same row and says nothing of it again.
     await page.reload();
     await see(page, 'Available R5.00', 30_000);
-    await notSee(page, 'Payment Not Confirmed');
+    await noAlert(page, 1_500);
 
     await openTab(page, 'Plans');
     await see(page, 'Basic Plan');
