@@ -13,7 +13,8 @@ export type LedgerKind =
   | 'withdrawal'
   | 'withdrawal_refund'
   | 'cancellation_refund'
-  | 'payout_failed_refund';
+  | 'payout_failed_refund'
+  | 'credit_reversal';
 
 /** One money movement as the database recorded it; numeric columns may arrive as text. */
 export interface LedgerRow {

@@ -22,6 +22,8 @@ export interface NewPayment {
   payment_reference: string;
   payment_method: 'EFT';
   status: 'pending';
+  /** The reference the payment screen made for this purchase; the server may replace it. */
+  expected_reference?: string;
 }
 
 export interface NewWithdrawal {
@@ -66,6 +68,11 @@ export interface InsertResult {
   error: RecordError | null;
 }
 
+export interface PaymentInsertResult extends InsertResult {
+  /** The purchase reference the server stored; null when the insert failed. */
+  expectedReference: string | null;
+}
+
 export interface ListResult<T> {
   data: T[] | null;
   error: RecordError | null;
@@ -98,14 +105,24 @@ export function refusalReason(error: RecordError | null | undefined): string | n
   return message === '' ? null : message;
 }
 
-// Inserts ask nothing back: a user may insert their rows but the caller needs only success.
+// A payment reads back the purchase reference the server kept (a clash gets a new one).
 export async function insertPayment(
   row: NewPayment,
   client: DataClient = getSupabaseClient(),
-): Promise<InsertResult> {
-  const { error, status } = await client.from('payments').insert(row);
-  return { error: recordError(error, status) };
+): Promise<PaymentInsertResult> {
+  const { data, error, status } = await client
+    .from('payments')
+    .insert(row)
+    .select('expected_reference')
+    .single();
+  const stored = (data as { expected_reference?: unknown } | null)?.expected_reference;
+  return {
+    error: recordError(error, status),
+    expectedReference: !error && typeof stored === 'string' ? stored : null,
+  };
 }
+
+// Withdrawals ask nothing back: the caller needs only success.
 
 export async function insertWithdrawal(
   row: NewWithdrawal,

@@ -73,6 +73,8 @@ export interface InvariantBreak {
   category: BreakCategory;
   subject: string;
   detail: string;
+  /** For a decrease: how much `total_earned` went down, with the task count kept. */
+  earnedDrop?: number;
 }
 
 interface OpFigures {
@@ -199,6 +201,7 @@ class TotalsWatch {
           category: 'decreased',
           subject: userId,
           detail: `${source} saw earned ${earned} / tasks ${tasks} after ${floor.earned} / ${floor.tasks}`,
+          ...(tasks >= floor.tasks ? { earnedDrop: floor.earned - earned } : {}),
         });
       }
       const now = this.settled.get(userId) ?? { earned: 0, tasks: 0 };
@@ -717,8 +720,21 @@ interface AuditRow {
 
 /** Every user's money rules, from the database itself, plus what the phones and admins were told. */
 export async function auditInvariants(db: Database, run: RunRecord): Promise<InvariantBreak[]> {
-  const breaks: InvariantBreak[] = [...run.clientBreaks, ...run.watch.breaks];
   const ids = run.users.map((u) => u.id);
+  // Credits under a plan whose payment was rejected are taken back (credit_reversal), and
+  // total_earned with them: the one way earnings may go down.
+  const reversals = await db.query<{ uid: string; reversed: string }>(
+    `select user_id::text as uid, (-sum(amount))::text as reversed from public.ledger
+     where kind = 'credit_reversal' and user_id::text = any($1::text[]) group by user_id`,
+    [ids],
+  );
+  const reversedOf = new Map(reversals.rows.map((r) => [r.uid, money(r.reversed)]));
+  const excused = (b: InvariantBreak) =>
+    b.earnedDrop !== undefined && b.earnedDrop <= (reversedOf.get(b.subject) ?? 0) + 1e-9;
+  const breaks: InvariantBreak[] = [
+    ...run.clientBreaks,
+    ...run.watch.breaks.filter((b) => !excused(b)),
+  ];
   const { rows } = await db.query<AuditRow>(
     `with w as (
        select user_id::text as uid,
@@ -761,7 +777,7 @@ export async function auditInvariants(db: Database, run: RunRecord): Promise<Inv
         detail: `balance ${balance} but earned ${earned} - withdrawals not refunded ${money(row.live)} = ${expected}`,
       });
     }
-    const credited = money(earned - OPENING_BALANCE);
+    const credited = money(earned - OPENING_BALANCE + (reversedOf.get(user.id) ?? 0));
     const tasks = row.total_tasks_completed;
     const exact = row.reward_kinds === 1 ? money(tasks * Number(row.reward)) : null;
     if (
@@ -794,7 +810,7 @@ export async function auditInvariants(db: Database, run: RunRecord): Promise<Inv
     }
   }
   // The final sighting can itself reveal a decrease.
-  for (const b of run.watch.breaks) if (!breaks.includes(b)) breaks.push(b);
+  for (const b of run.watch.breaks) if (!breaks.includes(b) && !excused(b)) breaks.push(b);
   breaks.push(...(await auditLedger(db, ids)));
 
   const records = await db.query<{

@@ -2,7 +2,13 @@
 // the first read of a signed-in user's row. The sync that uses them is core/profileSync.ts.
 import { FREE_TRIAL_PLAN } from '@/core/config';
 import { addCalendarDays } from '@/core/dates';
-import { type StoredFigures, storedProgress, toInteger, toNumber } from '@/core/serverFigures';
+import {
+  type StoredFigures,
+  storedHolds,
+  storedProgress,
+  toInteger,
+  toNumber,
+} from '@/core/serverFigures';
 import type { Subscription, UserProfile } from '@/core/types';
 import type { PendingWrite } from '@/core/writeBack';
 
@@ -115,6 +121,7 @@ export function rowToProfile(
     id: user.id,
     name: user.email,
     ...storedProgress(row, todayKey),
+    ...storedHolds(row),
     subscription,
     lastTaskDate: row.last_task_date ?? '',
   };

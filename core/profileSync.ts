@@ -11,9 +11,15 @@ import {
   type UserDataRow,
 } from '@/core/cloudSync';
 import { dateKeyOf, getTodayDateKey } from '@/core/dates';
-import { adoptStoredRow, describeServerChange } from '@/core/serverFigures';
+import {
+  adoptStoredRow,
+  describeServerChange,
+  holdsDiffer,
+  PAYMENT_NOT_CONFIRMED_TITLE,
+  paymentNoticeMessage,
+} from '@/core/serverFigures';
 import { defaultProfile } from '@/core/store';
-import type { UserProfile } from '@/core/types';
+import type { UnconfirmedPayment, UserProfile } from '@/core/types';
 import { isAnswered, pendingFor, retryDelayMs, rowKey, type PendingWrite } from '@/core/writeBack';
 
 export type LoadOutcome = 'created' | 'mapped' | 'failed';
@@ -38,6 +44,10 @@ export interface CloudSyncOptions {
   pending?: PendingWriteStore;
   /** Tells the user what the server's figures changed ("Balance Updated"). */
   announce?: (message: string) => void;
+  /** Tells the user, once, that a plan payment was not confirmed ("Payment Not Confirmed"). */
+  notify?: (title: string, message: string) => void;
+  /** The payments whose notice was shown on this phone, across restarts. */
+  seenNotices?: SeenNoticeStore;
   retryDelayMs?: (failures: number) => number;
   /**
    * A read of the user's row already under way (started at launch from the stored session), taken
@@ -60,6 +70,22 @@ export interface CloudSync {
   refresh(): Promise<void>;
   /** Stop: waiting writes are sent, nothing later is scheduled. */
   dispose(): void;
+}
+
+/** Ids of the payments whose "Payment Not Confirmed" notice was shown. */
+export interface SeenNoticeStore {
+  has(paymentId: string): Promise<boolean>;
+  add(paymentId: string): Promise<void>;
+}
+
+export function memorySeenNotices(): SeenNoticeStore {
+  const seen = new Set<string>();
+  return {
+    has: async (id) => seen.has(id),
+    add: async (id) => {
+      seen.add(id);
+    },
+  };
 }
 
 export const CLOUD_SYNC_DEBOUNCE_MS = 1000;
@@ -111,6 +137,10 @@ export function createCloudSync(options: CloudSyncOptions): CloudSync {
   const logError = options.logError ?? ((message, error) => console.error(message, error));
   const keep = options.pending ?? memoryPendingStore();
   const announce = options.announce ?? (() => undefined);
+  const notify = options.notify ?? ((title, message) => announce(`${title}: ${message}`));
+  const seenNotices = options.seenNotices ?? memorySeenNotices();
+  // Asked or shown in this run, so two reads close together tell it once.
+  const noticesAsked = new Set<string>();
   const delayFor = options.retryDelayMs ?? retryDelayMs;
 
   let current: Account | null = null;
@@ -162,15 +192,39 @@ export function createCloudSync(options: CloudSyncOptions): CloudSync {
     };
   }
 
+  /**
+   * Says what the server's figures changed. A payment that was not confirmed is told once, in its
+   * own words, in place of the figures it moved; later reads tell the figures as usual.
+   */
+  function tell(message: string | null, notice: UnconfirmedPayment | undefined) {
+    if (!notice || noticesAsked.has(notice.paymentId)) {
+      if (message) announce(message);
+      return;
+    }
+    noticesAsked.add(notice.paymentId);
+    void seenNotices
+      .has(notice.paymentId)
+      .catch(() => false)
+      .then((seen) => {
+        if (seen) {
+          if (message) announce(message);
+          return;
+        }
+        notify(PAYMENT_NOT_CONFIRMED_TITLE, paymentNoticeMessage(notice));
+        void seenNotices.add(notice.paymentId).catch(() => undefined);
+      });
+  }
+
   /** Takes the server's row into the profile and says what it changed from `shown`. */
   function adopt(row: UserDataRow, shown: UserProfile, account: Account) {
     const fields = adoptStoredRow(shown, row, todayKey());
     const after = { ...shown, ...fields };
     const at = now();
     baseline = rowKey(profileToRow(after, account, at));
-    if (rowKey(profileToRow(shown, account, at)) !== baseline) store.applyCloudProfile(fields);
-    const message = describeServerChange(shown, after, at);
-    if (message) announce(message);
+    if (rowKey(profileToRow(shown, account, at)) !== baseline || holdsDiffer(shown, fields)) {
+      store.applyCloudProfile(fields);
+    }
+    tell(describeServerChange(shown, after, at), fields.unconfirmedPayment);
   }
 
   function scheduleCloudSync(profile: UserProfile) {
@@ -378,10 +432,7 @@ export function createCloudSync(options: CloudSyncOptions): CloudSync {
     loadedAt = now().getTime();
     store.applyCloudProfile(fields);
     if (!baselineKnown) scheduleCloudSync(loaded);
-    if (shown) {
-      const message = describeServerChange(shown, loaded, now());
-      if (message) announce(message);
-    }
+    tell(shown ? describeServerChange(shown, loaded, now()) : null, fields.unconfirmedPayment);
     return outcome;
   }
 

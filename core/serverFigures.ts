@@ -3,7 +3,7 @@
 
 import { formatRand } from '@/core/catalogue';
 import { planDisplayName } from '@/core/planNames';
-import type { Subscription, UserProfile } from '@/core/types';
+import type { Subscription, UnconfirmedPayment, UserProfile } from '@/core/types';
 
 /** The columns of a stored row that the phone adopts; money may arrive as decimal text. */
 export interface StoredFigures {
@@ -20,6 +20,11 @@ export interface StoredFigures {
   tasks_completed_today?: unknown;
   /** Date key of `tasks_completed_today`. */
   last_task_date?: string | null;
+  /** Server-kept: money earned under a plan whose payment awaits review, and that plan. */
+  held_balance?: number | string | null;
+  held_plan_name?: string | null;
+  /** Server-kept: the last plan payment that was not confirmed, and what it undid. */
+  unconfirmed_payment?: unknown;
 }
 
 export function toNumber(value: unknown): number {
@@ -72,9 +77,74 @@ export function adoptStoredRow(
 ): Partial<UserProfile> {
   return {
     ...storedProgress(stored, todayKey),
+    ...storedHolds(stored),
     subscription: adoptedSubscription(shown.subscription, stored),
     lastTaskDate: stored.last_task_date || shown.lastTaskDate,
   };
+}
+
+/** The notice a stored row carries, or undefined when it carries none (or a malformed one). */
+export function unconfirmedPaymentOf(value: unknown): UnconfirmedPayment | undefined {
+  if (!value || typeof value !== 'object') return undefined;
+  const notice = value as Record<string, unknown>;
+  if (typeof notice.payment_id !== 'string' || typeof notice.plan_name !== 'string') {
+    return undefined;
+  }
+  const previous = typeof notice.previous_plan === 'string' ? notice.previous_plan : null;
+  const end = typeof notice.previous_end === 'string' ? notice.previous_end : null;
+  return {
+    paymentId: notice.payment_id,
+    planName: notice.plan_name,
+    reversed: toNumber(notice.reversed),
+    previousPlanName: previous && end ? previous : null,
+    previousEnd: previous && end ? end : null,
+  };
+}
+
+/**
+ * The held money and the last unconfirmed payment, from a row that carries those columns (older
+ * backends, and rows made on the phone, do not: nothing is taken then).
+ */
+export function storedHolds(
+  stored: StoredFigures,
+): Pick<UserProfile, 'heldBalance' | 'heldPlanName' | 'unconfirmedPayment'> {
+  if (stored.held_balance === undefined) return {};
+  const held = toNumber(stored.held_balance);
+  return {
+    heldBalance: held,
+    heldPlanName: held > 0 ? (stored.held_plan_name ?? undefined) : undefined,
+    unconfirmedPayment: unconfirmedPaymentOf(stored.unconfirmed_payment),
+  };
+}
+
+/** True when what only the server keeps (held money, the payment notice) differs. */
+export function holdsDiffer(shown: UserProfile, fields: Partial<UserProfile>): boolean {
+  if (!('heldBalance' in fields)) return false;
+  return (
+    (shown.heldBalance ?? 0) !== (fields.heldBalance ?? 0) ||
+    shown.heldPlanName !== fields.heldPlanName ||
+    shown.unconfirmedPayment?.paymentId !== fields.unconfirmedPayment?.paymentId
+  );
+}
+
+/** What the user may withdraw: the balance less what is held, never below 0. */
+export function availableBalance(profile: Pick<UserProfile, 'currentBalance' | 'heldBalance'>) {
+  return Math.max(0, Math.round((profile.currentBalance - (profile.heldBalance ?? 0)) * 100) / 100);
+}
+
+export const PAYMENT_NOT_CONFIRMED_TITLE = 'Payment Not Confirmed';
+
+function longDay(timestamp: string): string {
+  const date = new Date(timestamp);
+  if (Number.isNaN(date.getTime())) return '';
+  return date.toLocaleDateString('en-ZA', { day: 'numeric', month: 'short', year: 'numeric' });
+}
+
+/** The sentences of the "Payment Not Confirmed" notice. */
+export function paymentNoticeMessage(notice: UnconfirmedPayment): string {
+  const undone = `Your ${notice.planName} payment could not be confirmed. ${formatRand(notice.reversed)} earned under it was reversed.`;
+  if (!notice.previousPlanName || !notice.previousEnd) return undone;
+  return `${undone} Your ${notice.previousPlanName} plan continues until ${longDay(notice.previousEnd)}.`;
 }
 
 /**

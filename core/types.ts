@@ -41,6 +41,17 @@ export interface Subscription {
   rewardPerTask: number;
 }
 
+/** The server's word on the last plan payment that was not confirmed (user_data.unconfirmed_payment). */
+export interface UnconfirmedPayment {
+  paymentId: string;
+  planName: string;
+  /** Rand earned under the plan and taken back. */
+  reversed: number;
+  /** The plan that came back, and its end; null when none did. */
+  previousPlanName: string | null;
+  previousEnd: string | null;
+}
+
 export interface UserProfile {
   id: string;
   name: string;
@@ -54,6 +65,11 @@ export interface UserProfile {
   joinedDate: string;
   subscription?: Subscription;
   lastTaskDate: string;
+  /** The part of the balance earned under a plan whose payment awaits review (server's). */
+  heldBalance?: number;
+  /** That plan's name, while anything is held. */
+  heldPlanName?: string;
+  unconfirmedPayment?: UnconfirmedPayment;
 }
 
 export type TransactionType = 'earn' | 'withdraw' | 'subscription';

@@ -348,6 +348,36 @@ describe('lists, figures and the export', () => {
       error: 'from must be before to',
     });
   });
+  it('sends statement lines to the reconcile action and reads amounts written as text', async () => {
+    const service = await serviceFor();
+    const answer = {
+      matches: [{ line: 0, paymentId: 'p1', email: 'a@b.test', plan: 'Gold', amount: '400.00' }],
+      unmatched: [1],
+      ambiguous: [],
+      approved: ['p1'],
+    };
+    reply = { status: 200, body: JSON.stringify(answer) };
+    const request = {
+      lines: [{ date: '2026-12-01', amount: 400, text: 'KV-7F3K2Q' }],
+      apply: true,
+    };
+    expect(await service.reconcilePayments(request)).toEqual({
+      data: { ...answer, matches: [{ ...answer.matches[0], amount: 400 }] },
+      error: null,
+    });
+    expect(seen[0].url).toBe('/functions/v1/admin-dashboard?action=reconcile-payments');
+    expect(JSON.parse(seen[0].body)).toEqual(request);
+    reply = { status: 400, body: '{"error":"lines[0].amount must be a number"}' };
+    expect(await service.reconcilePayments(request)).toEqual({
+      data: null,
+      error: 'lines[0].amount must be a number',
+    });
+    reply = { status: 200, body: '{"rows":[]}' };
+    expect(await service.reconcilePayments(request)).toEqual({
+      data: null,
+      error: 'Failed to match the bank statement',
+    });
+  });
 });
 
 describe('the payout run', () => {

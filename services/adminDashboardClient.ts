@@ -46,6 +46,8 @@ export interface AdminWithdrawal {
   /** The owner's signals, as on the Users tab. */
   flags?: UserFlag[];
   user_profiles?: OwnerProfile | null;
+  /** A payment of the same user repeats a bank reference. */
+  duplicate_reference?: boolean;
   batch_id?: string | null;
   paid_at?: string | null;
   failed_at?: string | null;
@@ -136,6 +138,40 @@ export interface ExportResult {
   error: string | null;
 }
 
+/** One line of a bank statement, as the function matches it. */
+export interface StatementLine {
+  date: string;
+  amount: number;
+  text: string;
+}
+
+export interface ReconcileRequest {
+  lines: StatementLine[];
+  apply?: boolean;
+}
+
+export interface StatementMatch {
+  /** Index of the line in the request. */
+  line: number;
+  paymentId: string;
+  email: string | null;
+  plan: string;
+  amount: number;
+}
+
+export interface ReconcileAnswer {
+  matches: StatementMatch[];
+  unmatched: number[];
+  ambiguous: number[];
+  /** With `apply`: the payments approved. */
+  approved?: string[];
+}
+
+export interface ReconcileResult {
+  data: ReconcileAnswer | null;
+  error: string | null;
+}
+
 export interface AdminDashboardData {
   stats?: AdminStats | null;
   payments: AdminPayment[];
@@ -179,6 +215,7 @@ export interface AdminDashboardService {
   exportPayoutBatch(batchId: string): Promise<ExportResult>;
   markBatchPaid(batchId: string): Promise<UpdateResult>;
   markWithdrawalFailed(withdrawalId: string, reason: string): Promise<UpdateResult>;
+  reconcilePayments(request: ReconcileRequest): Promise<ReconcileResult>;
 }
 
 export interface AdminServiceDeps {
@@ -369,6 +406,27 @@ export function createAdminDashboardService(deps: AdminServiceDeps): AdminDashbo
     return error ? { success: false, error } : { success: true, error: null };
   }
 
+  async function reconcilePayments(request: ReconcileRequest): Promise<ReconcileResult> {
+    const { data, error } = await invokeAction<ReconcileAnswer>(
+      'reconcile-payments',
+      request,
+      true,
+    );
+    if (error) return { data: null, error };
+    if (!data || !Array.isArray(data.matches))
+      return { data: null, error: 'Failed to match the bank statement' };
+    const indexes = (value: unknown) => (Array.isArray(value) ? value.map(Number) : []);
+    return {
+      data: {
+        matches: data.matches.map((match) => ({ ...match, amount: Number(match.amount) })),
+        unmatched: indexes(data.unmatched),
+        ambiguous: indexes(data.ambiguous),
+        ...(Array.isArray(data.approved) ? { approved: data.approved.map(String) } : {}),
+      },
+      error: null,
+    };
+  }
+
   return {
     fetchAdminDashboard,
     fetchAdminStats,
@@ -382,6 +440,7 @@ export function createAdminDashboardService(deps: AdminServiceDeps): AdminDashbo
         { withdrawalId, status: 'failed', notes: reason },
         'Failed to update withdrawal',
       ),
+    reconcilePayments,
     listAdminRecords,
     exportWithdrawals,
     updatePaymentStatus: (paymentId, status, notes) =>

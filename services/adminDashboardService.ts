@@ -15,7 +15,12 @@ export type {
   AdminWithdrawal,
   PayoutBatch,
   ReadResult,
+  ReconcileAnswer,
+  ReconcileRequest,
+  ReconcileResult,
   ReviewStatus,
+  StatementLine,
+  StatementMatch,
   UpdateResult,
   UserFlag,
 } from '@/services/adminDashboardClient';
@@ -38,3 +43,4 @@ export const listPayoutBatches = service.listPayoutBatches;
 export const exportPayoutBatch = service.exportPayoutBatch;
 export const markBatchPaid = service.markBatchPaid;
 export const markWithdrawalFailed = service.markWithdrawalFailed;
+export const reconcilePayments = service.reconcilePayments;

@@ -6,12 +6,15 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { KeyValueStore } from '@/backend/auth/encryptedStorage';
 import { deviceDataStorage } from '@/backend/auth/sessionStorage';
 import type { PendingWriteStore, UserDataRow } from '@/core/cloudSync';
-import { memoryPendingStore } from '@/core/profileSync';
+import { memoryPendingStore, type SeenNoticeStore } from '@/core/profileSync';
 import type { PendingWrite } from '@/core/writeBack';
 
 export const PENDING_WRITE_KEY = 'kestrovia_pending_write';
 export const USER_MIRROR_KEY = 'kestrovia_user';
 export const TRANSACTIONS_MIRROR_KEY = 'kestrovia_transactions';
+export const SEEN_NOTICES_KEY = 'kestrovia_seen_payment_notices';
+/** Payment ids kept: a notice older than this many others will not come back. */
+const SEEN_NOTICES_KEPT = 20;
 
 function isPendingWrite(value: unknown): value is PendingWrite<UserDataRow> {
   if (!value || typeof value !== 'object') return false;
@@ -60,5 +63,29 @@ export function mirrorStorage(storage: KeyValueStore | null = deviceDataStorage)
     },
     // Plain removal: it also takes away clear copies that older builds left behind.
     remove: (key) => AsyncStorage.removeItem(key),
+  };
+}
+
+/**
+ * The payments whose "Payment Not Confirmed" notice this phone showed. Plain storage: a payment's
+ * id tells nothing about the person.
+ */
+export function storedSeenNotices(): SeenNoticeStore {
+  const read = async (): Promise<string[]> => {
+    try {
+      const parsed: unknown = JSON.parse((await AsyncStorage.getItem(SEEN_NOTICES_KEY)) ?? '[]');
+      return Array.isArray(parsed)
+        ? parsed.filter((id): id is string => typeof id === 'string')
+        : [];
+    } catch {
+      return [];
+    }
+  };
+  return {
+    has: async (id) => (await read()).includes(id),
+    add: async (id) => {
+      const ids = [id, ...(await read()).filter((kept) => kept !== id)].slice(0, SEEN_NOTICES_KEPT);
+      await AsyncStorage.setItem(SEEN_NOTICES_KEY, JSON.stringify(ids));
+    },
   };
 }

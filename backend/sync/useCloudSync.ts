@@ -6,6 +6,7 @@ import { registerBeforeSignOut } from '@/backend/auth/beforeSignOut';
 import {
   mirrorStorage,
   storedPendingWrites,
+  storedSeenNotices,
   TRANSACTIONS_MIRROR_KEY,
   USER_MIRROR_KEY,
   type MirrorStorage,
@@ -13,7 +14,7 @@ import {
 import { startEarlyRead, takeLaunchRead } from '@/backend/sync/launchRead';
 import { storedSessionUser, userDataApi } from '@/backend/userData';
 import type { PendingWriteStore, SyncUser, UserDataApi } from '@/core/cloudSync';
-import { createCloudSync, type CloudSync } from '@/core/profileSync';
+import { createCloudSync, type CloudSync, type SeenNoticeStore } from '@/core/profileSync';
 import type { AppAction } from '@/core/store';
 import type { Transaction, UserProfile } from '@/core/types';
 
@@ -60,6 +61,7 @@ export interface CloudSyncDeps {
   data?: UserDataApi;
   pending?: PendingWriteStore;
   mirrors?: MirrorStorage;
+  seenNotices?: SeenNoticeStore;
   /** The user of the stored session, known before the auth state is. */
   storedUser?: () => Promise<SyncUser | null>;
 }
@@ -90,6 +92,8 @@ export function useCloudSync(
   }, [showAlert]);
   const pendingRef = useRef(deps.pending);
   pendingRef.current ??= storedPendingWrites();
+  const seenRef = useRef(deps.seenNotices);
+  seenRef.current ??= storedSeenNotices();
   const authPending = useAuthPending();
   const authPendingRef = useRef(authPending);
   useEffect(() => {
@@ -110,6 +114,8 @@ export function useCloudSync(
       pending: pendingRef.current,
       prefetchedRead: (id) => early?.take(id) ?? null,
       announce: (message) => announce.current(BALANCE_UPDATED_TITLE, message),
+      notify: (title, message) => announce.current(title, message),
+      seenNotices: seenRef.current,
       store: {
         resetProfile: () => dispatch({ type: 'resetProfile' }),
         applyCloudProfile: (fields) => dispatch({ type: 'applyCloudProfile', fields }),

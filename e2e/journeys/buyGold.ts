@@ -25,7 +25,9 @@ export const buyGold: Journey = {
     await see(page, 'Gold Plan');
     await see(page, 'Transfer R400 to this account');
     await see(page, 'R400.00');
-    await see(page, buyer.email);
+    // A reference of this purchase's own, not the e-mail address.
+    await see(page, /^Use this reference: KV-[2-9A-HJKMNP-Z]{6}$/);
+    await notSee(page, buyer.email);
     await screenshot(page, 'payment');
 
     await type(page, 'Payment reference', 'ab');

@@ -3,6 +3,7 @@ import { signUpAndEarn } from './signUpAndEarn';
 import { buyGold } from './buyGold';
 import { withdrawalRejected } from './withdrawalRejected';
 import { adminExport, adminRejection } from './adminDecisions';
+import { adminStatement } from './adminStatement';
 import { googleSignIn } from './googleSignIn';
 import { guardedPaths } from './guardedPaths';
 import { backendDown } from './backendDown';
@@ -10,6 +11,7 @@ import { creditBeforeSignOut } from './creditBeforeSignOut';
 import { moneyRefunds } from './moneyRefunds';
 import { moneyRefused } from './moneyRefused';
 import { moneyPayments } from './moneyPayments';
+import { heldEarnings } from './heldEarnings';
 import { deleteAccount } from './deleteAccount';
 import { firstRunLogin } from './firstRunLogin';
 import { firstRunAccessibility } from './firstRunAccessibility';
@@ -24,6 +26,7 @@ export const journeys: Journey[] = [
   withdrawalRejected,
   adminRejection,
   adminExport,
+  adminStatement,
   googleSignIn,
   guardedPaths,
   backendDown,
@@ -31,6 +34,7 @@ export const journeys: Journey[] = [
   moneyRefunds,
   moneyRefused,
   moneyPayments,
+  heldEarnings,
   firstRunLogin,
   firstRunAccessibility,
   deleteAccount,

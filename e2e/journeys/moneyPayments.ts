@@ -2,7 +2,7 @@ import { paymentsOf, serviceRest } from '../lib/api';
 import { screenshot } from '../lib/browser';
 import { atEarn, logIn, openApp } from '../lib/flows';
 import type { Journey } from '../lib/harness';
-import { answerAlert, assert, notSee, openTab, see, tap, type } from '../lib/ui';
+import { answerAlert, answerAllAlerts, assert, notSee, openTab, see, tap, type } from '../lib/ui';
 import { accessible } from './moneyRefunds';
 
 export const moneyPayments: Journey = {
@@ -40,12 +40,14 @@ export const moneyPayments: Journey = {
 
     await openTab(page, 'Earn');
     await atEarn(page);
-    // The store tells of the plan's end itself: ended, or (rejected before the write-back arrived)
-    // never started.
-    await answerAlert(
-      page,
-      'Balance Updated',
-      /^(Your Basic plan has ended\.|Your plan is now Free Trial\.)$/,
+    // The store tells of it itself: the plan started and was not confirmed (the running trial
+    // comes back), or, rejected before the write-back arrived, it never started.
+    const told = (await answerAllAlerts(page)).join(' | ');
+    assert(
+      /Payment Not Confirmed\s+Your Basic payment could not be confirmed\. R0\.00 earned under it was reversed\. Your Free Trial plan continues until /.test(
+        told,
+      ) || /Balance Updated\s+Your plan is now Free Trial\./.test(told),
+      `the store told: ${told}`,
     );
     await notSee(page, 'BASIC');
     await openTab(page, 'Plans');

@@ -227,7 +227,12 @@ export const WithdrawalCard = memo(function WithdrawalCard({
         ) : null}
         {withdrawal.notes ? <DetailRow label="Notes" value={withdrawal.notes} /> : null}
       </View>
-      <SignalChips labels={flagLabels(withdrawal.flags)} />
+      <SignalChips
+        labels={[
+          ...flagLabels(withdrawal.flags),
+          ...(withdrawal.duplicate_reference ? ['Duplicate reference'] : []),
+        ]}
+      />
       {progress ? (
         <View style={styles.progress}>
           <MaterialIcons name="verified-user" size={14} color={theme.info} />

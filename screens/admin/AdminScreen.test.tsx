@@ -12,6 +12,7 @@ import type {
   ListQuery,
   ListResult,
   ReadResult,
+  ReconcileResult,
   UpdateResult,
 } from '@/services/adminDashboardClient';
 
@@ -40,6 +41,12 @@ jest.mock('@/services/adminDashboardService', () => ({}));
 const mockSaveCsv = jest.fn(async (_name: string, _csv: string) => {});
 jest.mock('@/screens/admin/saveCsv', () => ({
   saveCsv: (name: string, csv: string) => mockSaveCsv(name, csv),
+}));
+jest.mock('@/screens/admin/pickStatement', () => ({
+  pickStatement: async () => ({
+    name: 'bank.csv',
+    text: 'Date,Amount,Reference\n2026-03-12,100,REF-1\n',
+  }),
 }));
 
 const ADMIN = { id: 'u-admin', email: 'Admin@Kestrovia.test' };
@@ -238,6 +245,10 @@ function fakeService(
     })),
     markBatchPaid: jest.fn(async (_id: string): Promise<UpdateResult> => ok),
     markWithdrawalFailed: jest.fn(async (..._args: unknown[]): Promise<UpdateResult> => ok),
+    reconcilePayments: jest.fn(async (..._args: unknown[]): Promise<ReconcileResult> => ({
+      data: { matches: [], unmatched: [], ambiguous: [], approved: [] },
+      error: null,
+    })),
   } satisfies AdminDashboardService;
 }
 
@@ -741,6 +752,54 @@ describe('signals, users and activity', () => {
     await open();
     await openTab('Payments');
     expect(screen.getAllByText('Duplicate reference')).toHaveLength(1);
+  });
+
+  it('marks the withdrawals of a user whose payment repeats a reference', async () => {
+    const [flagged, plain] = dashboard().withdrawals!;
+    await open(
+      fakeService({
+        data: dashboard({ withdrawals: [{ ...flagged, duplicate_reference: true }, plain] }),
+        error: null,
+      }),
+    );
+    await openTab('Withdrawals');
+    expect(screen.getAllByText('Duplicate reference')).toHaveLength(1);
+  });
+
+  it('reads the lists and figures again after approving from the bank statement', async () => {
+    const service = await open();
+    await openTab('Payments');
+    service.reconcilePayments.mockResolvedValue({
+      data: {
+        matches: [
+          { line: 0, paymentId: 'p1', email: 'ann@example.com', plan: 'Basic', amount: 100 },
+        ],
+        unmatched: [],
+        ambiguous: [],
+      },
+      error: null,
+    } satisfies ReconcileResult);
+    await act(async () =>
+      fireEvent.press(screen.getByRole('button', { name: 'Match Bank Statement' })),
+    );
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Match 1 Line' })));
+    const reads = service.fetchAdminDashboard.mock.calls.length;
+    const lists = service.listAdminRecords.mock.calls.length;
+    service.reconcilePayments.mockResolvedValue({
+      data: { matches: [], unmatched: [0], ambiguous: [], approved: ['p1'] },
+      error: null,
+    });
+    await act(async () =>
+      fireEvent.press(screen.getByRole('button', { name: 'Approve 1 Matched' })),
+    );
+    await alerts.press('Approve');
+    expect(service.reconcilePayments).toHaveBeenLastCalledWith({
+      lines: [{ date: '2026-03-12', amount: 100, text: 'REF-1' }],
+      apply: true,
+    });
+    expect(alerts.last()).toMatchObject({ title: 'Done', message: '1 payment approved.' });
+    expect(service.fetchAdminDashboard.mock.calls.length).toBe(reads + 1);
+    expect(service.listAdminRecords.mock.calls.length).toBeGreaterThan(lists);
   });
 
   it('shows each user with the plan name, a lapsed plan, signals and figures', async () => {

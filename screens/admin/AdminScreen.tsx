@@ -19,6 +19,7 @@ import { PaymentCard, WithdrawalCard } from '@/screens/admin/AdminCards';
 import { AdminTabs } from '@/screens/admin/AdminTabs';
 import { ExportButton } from '@/screens/admin/ExportButton';
 import { PayoutBatches } from '@/screens/admin/PayoutBatches';
+import { MatchStatement } from '@/screens/admin/MatchStatement';
 import {
   PAYMENT_FILTERS,
   WITHDRAWAL_FILTERS,
@@ -198,6 +199,7 @@ export default function AdminScreen({ service = adminDashboardService }: AdminSc
         searchLabel="Search payments"
         searchPlaceholder="E-mail or reference starts with..."
         extraData={updatingPaymentId}
+        header={<MatchStatement service={service} showAlert={showAlert} onApplied={refresh} />}
         renderItem={(item) => (
           <PaymentCard
             payment={item}

@@ -11,6 +11,7 @@ import { useAlert, useAuth } from '@/backend';
 import { insertPayment, refusalReason } from '@/backend/records';
 import { useApp } from '@/core/AppProvider';
 import { config, theme } from '@/core/config';
+import { makePaymentReference } from '@/core/paymentReference';
 import { settings } from '@/core/settings';
 import { impactLight, impactMedium } from '@/screens/feedback';
 import { planLook } from '@/screens/planLooks';
@@ -25,7 +26,10 @@ const STEPS = [
     `Transfer R${price} to this account`,
     'Use your banking app or internet banking',
   ],
-  () => ['Use your email as the reference', 'This helps us match your payment quickly'],
+  (_price: number, reference: string) => [
+    `Use this reference: ${reference}`,
+    'It matches your payment to your account',
+  ],
   () => ['Enter the payment reference below', 'Your plan activates immediately'],
 ] as const;
 
@@ -36,7 +40,9 @@ export default function PaymentScreen() {
   const { user } = useAuth();
   const { subscribeToPlan } = useApp();
   const { showAlert } = useAlert();
-  const [reference, setReference] = useState('');
+  // Made once per visit of the screen: each purchase has a reference of its own.
+  const [purchaseReference] = useState(() => makePaymentReference());
+  const [reference, setReference] = useState(purchaseReference);
   const [submitting, setSubmitting] = useState(false);
   const [copied, setCopied] = useState<string | null>(null);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
@@ -67,7 +73,6 @@ export default function PaymentScreen() {
     );
   }
 
-  const email = user?.email ?? '';
   const copy = (label: string, value: string) => {
     Clipboard.setStringAsync(value).catch(() => {});
     setCopied(label);
@@ -105,6 +110,7 @@ export default function PaymentScreen() {
         payment_reference: trimmed,
         payment_method: 'EFT',
         status: 'pending',
+        expected_reference: purchaseReference,
       });
       if (error) {
         // The database's own reason when it refused; retrying that can never succeed.
@@ -184,7 +190,7 @@ export default function PaymentScreen() {
 
       <Text style={styles.section}>How to pay</Text>
       {STEPS.map((step, index) => {
-        const [title, line] = step(plan.priceRand);
+        const [title, line] = step(plan.priceRand, purchaseReference);
         return (
           <View key={title} style={styles.step}>
             <View style={styles.stepNumber}>
@@ -228,10 +234,10 @@ export default function PaymentScreen() {
         />
         <DetailRow
           label="Reference"
-          value={email || 'Your email address'}
-          copyable={email !== ''}
+          value={purchaseReference}
+          copyable
           copied={copied}
-          onCopy={() => copy('Reference', email)}
+          onCopy={() => copy('Reference', purchaseReference)}
         />
       </View>
 

@@ -91,10 +91,12 @@ function PlanBanner({ subscription, active }: { subscription?: Subscription; act
 interface PlanCardProps {
   plan: Plan;
   current: boolean;
+  /** A payment of the user's awaits review: no other may be filed until it is decided. */
+  awaiting: boolean;
   onBuy: (plan: Plan) => void;
 }
 
-function PlanCard({ plan, current, onBuy }: PlanCardProps) {
+function PlanCard({ plan, current, awaiting, onBuy }: PlanCardProps) {
   const look = planLook(plan.id);
   // The plan's colour, lightened only where it would not read on the dark card.
   const buyColour = readableColour(plan.color, theme.surface);
@@ -150,6 +152,16 @@ function PlanCard({ plan, current, onBuy }: PlanCardProps) {
             <MaterialIcons name="lock" size={18} color={theme.textMuted} />
             <Text style={[styles.buyText, { color: theme.textMuted }]}>Coming Soon</Text>
           </Pressable>
+        ) : awaiting ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityState={{ disabled: true }}
+            disabled
+            style={[styles.buy, styles.buyClosed]}
+          >
+            <MaterialIcons name="schedule" size={18} color={theme.textMuted} />
+            <Text style={[styles.buyText, { color: theme.textMuted }]}>Awaiting Review</Text>
+          </Pressable>
         ) : (
           <Pressable
             accessibilityRole="button"
@@ -201,6 +213,7 @@ export default function PlansScreen() {
       return data;
     },
   });
+  const awaiting = (payments.data ?? []).some((payment) => payment.status === 'pending');
   // A review may have ended the plan since the tab was last shown.
   const refreshProfile = useRefreshProfile();
   const { refetch } = payments;
@@ -241,7 +254,13 @@ export default function PlansScreen() {
         <Text style={styles.sectionNote}>All paid plans are 30 days</Text>
       </View>
       {config.subscriptions.plans.map((plan) => (
-        <PlanCard key={plan.id} plan={plan} current={plan.id === currentPlanId} onBuy={buy} />
+        <PlanCard
+          key={plan.id}
+          plan={plan}
+          current={plan.id === currentPlanId}
+          awaiting={awaiting}
+          onBuy={buy}
+        />
       ))}
       <View style={styles.info}>
         {INFO_LINES.map((line) => (

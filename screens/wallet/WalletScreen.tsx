@@ -21,6 +21,7 @@ import { useAuth } from '@/backend';
 import { isPending } from '@/components/statusStyle';
 import { useApp } from '@/core/AppProvider';
 import { formatRand } from '@/core/catalogue';
+import { availableBalance } from '@/core/serverFigures';
 import { theme } from '@/core/config';
 import { selectionTick } from '@/screens/feedback';
 import { EmptyState } from '@/screens/EmptyState';
@@ -28,6 +29,7 @@ import { HistoryList } from '@/screens/wallet/HistoryList';
 import { useRefreshOnReturn, useRefreshProfile } from '@/screens/useRefreshOnReturn';
 import { useCancelWithdrawal, useHistory, useWithdrawals } from '@/screens/wallet/useWalletData';
 import { useWithdrawForm } from '@/screens/wallet/useWithdrawForm';
+import { heldLine } from '@/screens/wallet/walletLogic';
 import { WithdrawalCard } from '@/screens/wallet/WithdrawalCard';
 import { WithdrawForm } from '@/screens/wallet/WithdrawForm';
 
@@ -82,6 +84,8 @@ export default function WalletScreen() {
     () => void refreshAll(),
   );
 
+  const available = availableBalance(user);
+  const held = heldLine(user.heldBalance ?? 0, user.heldPlanName);
   const requests = withdrawals.data ?? [];
   const pendingCount = requests.filter((r) => isPending(r.status)).length;
 
@@ -135,6 +139,13 @@ export default function WalletScreen() {
           />
           <Text style={styles.balanceLabel}>AVAILABLE BALANCE</Text>
           <Text style={styles.balance}>{formatRand(user.currentBalance)}</Text>
+          <Text style={styles.available}>Available {formatRand(available)}</Text>
+          {held !== null && (
+            <View style={styles.held}>
+              <MaterialIcons name="schedule" size={14} color={theme.warning} />
+              <Text style={styles.heldText}>{held}</Text>
+            </View>
+          )}
           <View style={styles.figures}>
             <View style={styles.figure}>
               <MaterialIcons name="trending-up" size={18} color={theme.success} />
@@ -178,7 +189,7 @@ export default function WalletScreen() {
         )}
 
         {tab === 'withdraw' && (
-          <WithdrawForm form={form} balance={user.currentBalance} requests={requests} />
+          <WithdrawForm form={form} balance={available} requests={requests} />
         )}
 
         {tab === 'requests' &&
@@ -222,6 +233,9 @@ const styles = StyleSheet.create({
   hero: { width: 60, height: 60, marginBottom: 8 },
   balanceLabel: { ...theme.typography.heroLabel },
   balance: { ...theme.typography.heroValue, color: theme.primary, marginVertical: 6 },
+  available: { fontSize: 14, fontWeight: '600', color: theme.textPrimary },
+  held: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 4 },
+  heldText: { flexShrink: 1, fontSize: 13, color: theme.warning },
   figures: { flexDirection: 'row', gap: 32, marginTop: 8 },
   figure: { alignItems: 'center', gap: 2 },
   figureValue: { color: theme.textPrimary, fontSize: 16, fontWeight: '700' },

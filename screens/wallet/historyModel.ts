@@ -2,7 +2,7 @@ import type { LedgerRow } from '@/backend/ledger';
 import { taskTitleFromId } from '@/core/catalogue';
 import type { Transaction } from '@/core/types';
 
-export type HistoryType = Transaction['type'] | 'refund' | 'other';
+export type HistoryType = Transaction['type'] | 'refund' | 'reversal' | 'other';
 
 /** One line of the Wallet's history, from the ledger or from the store's in-memory record. */
 export interface HistoryEntry {
@@ -45,6 +45,13 @@ function ledgerEntry(row: LedgerRow): HistoryEntry {
       return { ...base, type: 'refund', description: `Refund: ${method} withdrawal cancelled` };
     case 'payout_failed_refund':
       return { ...base, type: 'refund', description: `Refund: ${method} payout failed` };
+    case 'credit_reversal':
+      // Credits earned under a plan whose payment was not confirmed, taken back.
+      return {
+        ...base,
+        type: 'reversal',
+        description: `Reversed: ${row.detail ?? 'payment not confirmed'}`,
+      };
     default:
       return { ...base, type: 'other', description: String(row.kind) };
   }

@@ -5,13 +5,19 @@ import { insertWithdrawal, refusalReason } from '@/backend/records';
 import { useApp } from '@/core/AppProvider';
 import { formatRand } from '@/core/catalogue';
 import { config } from '@/core/config';
+import { availableBalance } from '@/core/serverFigures';
 import { impactMedium, notifySuccess } from '@/screens/feedback';
 import {
   EMPTY_BANK_ENTRY,
   checkAccountDetails,
   type BankEntry,
 } from '@/screens/wallet/accountDetails';
-import { isAmountValid, parseAmount, toCents } from '@/screens/wallet/walletLogic';
+import {
+  amountHeldMessage,
+  isAmountValid,
+  parseAmount,
+  toCents,
+} from '@/screens/wallet/walletLogic';
 
 const { minimumPayout } = config.wallet;
 
@@ -46,7 +52,9 @@ export function useWithdrawForm(
   const [details, setDetails] = useState('');
   const [bank, setBank] = useState<BankEntry>(EMPTY_BANK_ENTRY);
   const [submitting, setSubmitting] = useState(false);
-  const balance = user.currentBalance;
+  // Money earned under a plan whose payment awaits review is held: only the rest may leave.
+  const balance = availableBalance(user);
+  const held = user.heldBalance ?? 0;
 
   const submit = async () => {
     const amount = parseAmount(amountText);
@@ -57,8 +65,10 @@ export function useWithdrawForm(
     if (!isAmountValid(amount, balance, minimumPayout)) {
       if (toCents(amount) < toCents(minimumPayout)) {
         showAlert('Minimum Not Met', `Minimum withdrawal is ${formatRand(minimumPayout)}.`);
+      } else if (toCents(held) > 0 && toCents(amount) <= toCents(user.currentBalance)) {
+        showAlert('Amount Held', amountHeldMessage(held, user.heldPlanName, balance));
       } else {
-        showAlert('Insufficient Balance', `Your balance is ${formatRand(balance)}.`);
+        showAlert('Insufficient Balance', `Your balance is ${formatRand(user.currentBalance)}.`);
       }
       return;
     }

@@ -38,6 +38,21 @@ export function amountLimitLine(text: string, balance: number, minimum: number):
     : `Max: ${formatRand(balance)}`;
 }
 
+/** The line that tells how much is held and until when, or null when nothing is. */
+export function heldLine(held: number, planName: string | undefined): string | null {
+  if (toCents(held) <= 0) return null;
+  return `${formatRand(held)} held until your ${planName ?? 'plan'} payment is confirmed`;
+}
+
+/** The "Amount Held" alert's sentence. */
+export function amountHeldMessage(
+  held: number,
+  planName: string | undefined,
+  available: number,
+): string {
+  return `${formatRand(held)} is held until your ${planName ?? 'plan'} payment is confirmed. You can withdraw up to ${formatRand(available)}.`;
+}
+
 /**
  * The submit button's label. While the balance is short, the shortfall is counted to the typed
  * amount when that is above the minimum, since that is the sum the user wants.
@@ -103,6 +118,8 @@ export function transactionLook(type: string): { icon: IconName; color: string }
       return { icon: 'workspace-premium', color: '#8B5CF6' };
     case 'refund':
       return { icon: 'replay', color: theme.success };
+    case 'reversal':
+      return { icon: 'cancel', color: theme.error };
     default:
       return { icon: 'circle', color: theme.textSecondary };
   }

@@ -157,9 +157,12 @@ $$;
 
 revoke all on function private.search_digits(text) from public;
 
--- Payments by the owner's e-mail prefix or the normalised reference prefix; each row with the
--- repeated-reference signal and the owner's flags. v_key is the reference's normalised form,
--- the expression the prefix index is built on; both uses read it from here.
+-- Payments are searched by a prefix of their reference's key, newest first.
+create index payments_reference_key_prefix_idx on public.payments (reference_key text_pattern_ops);
+drop index public.payments_reference_prefix_idx;
+
+-- Payments by the owner's e-mail prefix or a prefix of the reference's key; each row with the
+-- repeated-reference signal and the owner's flags.
 create or replace function public.admin_list_payments(
   p_status text default null,
   p_search text default null,
@@ -174,7 +177,7 @@ set search_path = public, pg_temp
 as $$
 declare
   v_where text := private.admin_where(p_status is not null, p_after_created is not null, 'p', 'uuid');
-  v_key text := 'lower(btrim(%1$s.payment_reference))';
+  v_key text := private.reference_key(p_search);
   v_source text;
 begin
   perform private.require_service_role();
@@ -183,25 +186,27 @@ begin
       'select p.* from public.payments p where %s order by p.created_at desc, p.id desc limit $5 + 1',
       v_where);
   else
-    -- Two index range scans (owner's e-mail, reference) rather than one scan with an OR.
+    -- Index range scans (owner's e-mail, reference key) rather than one scan with an OR.
     v_source := format(
       '(select p.* from public.payments p join public.user_profiles u on u.id = p.user_id'
-      '  where lower(u.email) like $2 and %1$s order by p.created_at desc, p.id desc limit $5 + 1)'
-      ' union '
-      '(select p.* from public.payments p where %2$s like $2 and %1$s'
-      '  order by p.created_at desc, p.id desc limit $5 + 1)', v_where, format(v_key, 'p'));
+      '  where lower(u.email) like $2 and %1$s order by p.created_at desc, p.id desc limit $5 + 1)',
+      v_where);
+    if coalesce(v_key, '') <> '' then
+      -- The key is letters and digits only, so it carries no LIKE wildcard of its own.
+      v_source := v_source || format(
+        ' union (select p.* from public.payments p where p.reference_key like %2$L and %1$s'
+        '  order by p.created_at desc, p.id desc limit $5 + 1)', v_where, v_key || '%');
+    end if;
     v_source := format('select * from (%s) s order by created_at desc, id desc limit $5 + 1',
       v_source);
   end if;
   return private.admin_page(format(
     'select to_jsonb(p) || jsonb_build_object('
     '   ''user_profiles'', jsonb_build_object(''email'', u.email),'
-    '   ''duplicate_reference'', exists (select 1 from public.payments o'
-    '     where %2$s = %3$s and o.id <> p.id),'
+    '   ''duplicate_reference'', private.reference_repeated(p.id, p.user_id, p.reference_key),'
     '   ''flags'', private.user_flags(p.user_id)) as r,'
     ' p.created_at, p.id::text as id'
-    ' from (%1$s) p left join public.user_profiles u on u.id = p.user_id',
-    v_source, format(v_key, 'o'), format(v_key, 'p')),
+    ' from (%1$s) p left join public.user_profiles u on u.id = p.user_id', v_source),
     p_limit, p_status, private.prefix_pattern(p_search), p_after_created, p_after_id);
 end;
 $$;
@@ -250,6 +255,8 @@ begin
   return private.admin_page(format(
     'select to_jsonb(w) || jsonb_build_object('
     '   ''user_profiles'', jsonb_build_object(''email'', u.email),'
+    '   ''duplicate_reference'', exists (select 1 from public.payments p where p.user_id = w.user_id'
+    '       and private.reference_repeated(p.id, p.user_id, p.reference_key)),'
     '   ''flags'', private.user_flags(w.user_id)) as r,'
     ' w.created_at, w.id::text as id'
     ' from (%s) w left join public.user_profiles u on u.id = w.user_id', v_source),

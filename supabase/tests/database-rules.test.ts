@@ -66,6 +66,25 @@ async function insertWithdrawal(
   });
 }
 
+/** Confirms every pending payment of the user, as an operator would, so another may be filed. */
+async function approveAll(backend: Backend, userId: string) {
+  const { error } = await serviceClient(backend)
+    .from('payments')
+    .update({ status: 'approved', reviewed_at: new Date().toISOString() })
+    .eq('user_id', userId)
+    .eq('status', 'pending');
+  assert.ifError(error);
+}
+
+/** Ends the user's plan a minute ago, as time would. */
+async function expirePlan(backend: Backend, userId: string) {
+  const { error } = await serviceClient(backend)
+    .from('user_data')
+    .update({ subscription_end: new Date(Date.now() - 60_000).toISOString() })
+    .eq('id', userId);
+  assert.ifError(error);
+}
+
 async function newestRecordId(
   backend: Backend,
   table: 'payments' | 'withdrawals',
@@ -562,7 +581,9 @@ for (const target of databaseTargets()) {
         }
 
         // With a second payment on hand, the phone's clock drift must not spend it; a real
-        // renewal (a start well after the stored one) does.
+        // renewal (a start well after the stored one) does. One payment waits at a time, so the
+        // first is confirmed before the second is filed.
+        await approveAll(backend, user.id);
         assert.ifError((await insertPayment(user, 'gold')).error);
         const used = async () => {
           const { data } = await serviceClient(backend)
@@ -619,6 +640,8 @@ for (const target of databaseTargets()) {
       it('ends the plan of a rejected payment now, and a stale write-back does not revive it', async () => {
         const user = await signUp(backend);
         await upsertRow(user, phoneRow(user));
+        // No plan runs when the payment is filed, so none comes back.
+        await expirePlan(backend, user.id);
         assert.ifError((await insertPayment(user, 'gold')).error);
         const sent = gold();
         await upsertRow(user, phoneRow(user, sent));
@@ -637,6 +660,30 @@ for (const target of databaseTargets()) {
         // Lapsed now, so the phone's next load may start a free trial.
         await upsertRow(user, phoneRow(user));
         assert.equal((await storedRow(backend, user.id)).subscription_plan, 'free_trial');
+      });
+
+      it('brings the running free trial back with its own end when the payment is rejected', async () => {
+        const user = await signUp(backend);
+        await upsertRow(user, phoneRow(user));
+        const trial = await storedRow(backend, user.id);
+        assert.ifError((await insertPayment(user, 'gold')).error);
+        const sent = gold();
+        await upsertRow(user, phoneRow(user, sent));
+        assert.equal((await storedRow(backend, user.id)).subscription_plan, 'gold');
+
+        const paymentId = await newestRecordId(backend, 'payments', user.id);
+        const decision = await callDashboard(backend, admin.token, 'update-payment', {
+          paymentId,
+          status: 'rejected',
+        });
+        assert.equal(decision.status, 200);
+        // The phone still shows Gold and sends it again; the trial stays.
+        await upsertRow(user, phoneRow(user, sent));
+        const row = await storedRow(backend, user.id);
+        assert.deepEqual(
+          [row.subscription_plan, Date.parse(String(row.subscription_end)), row.daily_tasks],
+          ['free_trial', Date.parse(String(trial.subscription_end)), 3],
+        );
       });
     });
 
@@ -736,8 +783,11 @@ for (const target of databaseTargets()) {
           ];
         for (const testCase of cases) {
           const { error, status } = await insertPayment(user, testCase.plan, testCase.extra);
-          if (testCase.ok) assert.ifError(error);
-          else {
+          if (testCase.ok) {
+            assert.ifError(error);
+            // One payment waits at a time: confirmed, so the next case is judged on its own.
+            await approveAll(backend, user.id);
+          } else {
             assert.ok(error, `${testCase.name}: refused`);
             assert.equal(status, 400, `${testCase.name}: ${error.message}`);
           }
@@ -919,33 +969,42 @@ for (const target of databaseTargets()) {
 
       const queues: {
         table: 'payments' | 'withdrawals';
-        file: (user: TestUser) => PromiseLike<{ error: unknown; status: number }>;
+        file: (
+          user: TestUser,
+        ) => PromiseLike<{ error: { message: string } | null; status: number }>;
         action: string;
         idKey: string;
+        limit: number;
+        refusal: RegExp;
       }[] = [
         {
           table: 'payments',
           file: (user) => insertPayment(user, 'basic'),
           action: 'update-payment',
           idKey: 'paymentId',
+          limit: 1,
+          refusal: /^A payment is already awaiting review$/,
         },
         {
           table: 'withdrawals',
           file: (user) => insertWithdrawal(user, 50),
           action: 'update-withdrawal',
           idKey: 'withdrawalId',
+          limit: 10,
+          refusal: /withdrawals awaiting review/,
         },
       ];
       for (const queue of queues) {
-        it(`holds at most 10 pending ${queue.table} per user, with room again after a review`, async () => {
+        it(`holds at most ${queue.limit} pending ${queue.table} per user, with room again after a review`, async () => {
           const user = await signUp(backend);
           await upsertRow(user, phoneRow(user));
           await setBalance(backend, user.id, 1000);
-          for (let i = 1; i <= 10; i++)
+          for (let i = 1; i <= queue.limit; i++)
             assert.equal((await queue.file(user)).error, null, `request ${i}`);
-          const eleventh = await queue.file(user);
-          assert.ok(eleventh.error, 'the eleventh is refused');
-          assert.equal(eleventh.status, 400);
+          const oneMore = await queue.file(user);
+          assert.ok(oneMore.error, 'one more is refused');
+          assert.match(oneMore.error.message, queue.refusal);
+          assert.equal(oneMore.status, 400);
           // Another user's queue is their own.
           const other = await signUp(backend);
           await upsertRow(other, phoneRow(other));
@@ -963,7 +1022,7 @@ for (const target of databaseTargets()) {
             .from(queue.table)
             .select('id', { count: 'exact', head: true })
             .eq('user_id', user.id);
-          assert.equal(count, 11);
+          assert.equal(count, queue.limit + 1);
           if (queue.table === 'withdrawals')
             assert.equal((await storedRow(backend, user.id)).current_balance, 450);
         });
@@ -1190,18 +1249,18 @@ for (const target of databaseTargets()) {
           }
         });
 
-        it('lets no more than 10 simultaneous requests of one user await review', async () => {
+        it('lets no more simultaneous requests of one user await review than allowed', async () => {
           const user = await signUp(backend);
           await upsertRow(user, phoneRow(user));
           await setBalance(backend, user.id, 1000);
           const burst = (file: () => PromiseLike<{ error: unknown }>) =>
             Promise.all(Array.from({ length: 14 }, () => file()));
-          for (const [table, file] of [
-            ['payments', () => insertPayment(user, 'gold')],
-            ['withdrawals', () => insertWithdrawal(user, 50)],
+          for (const [table, file, allowed] of [
+            ['payments', () => insertPayment(user, 'gold'), 1],
+            ['withdrawals', () => insertWithdrawal(user, 50), 10],
           ] as const) {
             const results = await burst(file);
-            assert.equal(results.filter((r) => r.error === null).length, 10, table);
+            assert.equal(results.filter((r) => r.error === null).length, allowed, table);
           }
           assert.equal((await storedRow(backend, user.id)).current_balance, 500);
         });

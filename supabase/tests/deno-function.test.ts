@@ -143,6 +143,9 @@ describe('admin-dashboard under Deno', () => {
     },
   ];
 
+  // The administrator's own pending payment, filed once: a user may have one awaiting review.
+  let own: string | undefined;
+
   for (const configuration of configurations) {
     it(`reads, refuses, decides and reports a conflict with ${configuration.name}`, async () => {
       const fn = await serveFunction({
@@ -153,7 +156,7 @@ describe('admin-dashboard under Deno', () => {
       try {
         const user = await signUp(backend);
         const payment = await filePayment(user, reference());
-        const own = await filePayment(admin, reference());
+        own ??= await filePayment(admin, reference());
 
         const read = await post(fn, admin.token, '', {});
         assert.equal(read.status, 200, JSON.stringify(read.body));

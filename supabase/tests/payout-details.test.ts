@@ -328,6 +328,10 @@ for (const target of databaseTargets()) {
       assert.deepEqual(await ids({ kind: 'payments', search: ` kv-${tag.toLowerCase()}` }), [
         reference,
       ]);
+      // The reference's key: spacing and punctuation do not hide it.
+      assert.deepEqual(await ids({ kind: 'payments', search: `KV ${tag.slice(0, 4)}` }), [
+        reference,
+      ]);
 
       const decided = await callDashboard(backend, admin.token, 'update-payment', {
         paymentId: reference,

@@ -111,9 +111,22 @@ for (const target of databaseTargets()) {
       });
     });
 
-    it('bounds pending requests by the configured limit', async () => {
+    it('bounds pending withdrawals by the configured limit; payments wait one at a time', async () => {
       await db.query('update public.server_settings set pending_limit = 1');
+      await db.query('update public.user_data set current_balance = 200 where id = $1', [userId]);
       try {
+        const withdraw = () =>
+          asUser(
+            db,
+            userId,
+            `insert into public.withdrawals (user_id, amount, method, account_details)
+             values ($1, 50, 'PayShap', '0821234567')`,
+            [userId],
+          );
+        await withdraw();
+        await assert.rejects(withdraw(), /1 withdrawals awaiting review/);
+
+        await db.query('update public.server_settings set pending_limit = 3');
         const file = () =>
           asUser(
             db,
@@ -123,7 +136,7 @@ for (const target of databaseTargets()) {
             [userId],
           );
         await file();
-        await assert.rejects(file(), /1 payments awaiting review/);
+        await assert.rejects(file(), /^error: A payment is already awaiting review$/);
       } finally {
         await reset();
       }

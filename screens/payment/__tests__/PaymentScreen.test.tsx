@@ -62,8 +62,14 @@ function open(
 beforeEach(() => {
   jest.clearAllMocks();
   mockCanGoBack = true;
-  insert.mockResolvedValue({ error: null });
+  insert.mockResolvedValue({ error: null, expectedReference: 'KV-7F3K2Q' });
 });
+
+/** The purchase reference the screen shows in its "Reference" row. */
+function shownReference(): string {
+  const row = screen.getByText(/^KV-[2-9A-HJKMNP-Z]{6}$/);
+  return String(row.props.children);
+}
 
 it('shows the Gold plan and its bank details', () => {
   open('gold');
@@ -73,8 +79,33 @@ it('shows the Gold plan and its bank details', () => {
   expect(screen.getByText('R400.00')).toBeTruthy();
   expect(screen.getByText(settings.bank.accountNumber)).toBeTruthy();
   expect(screen.getByText(settings.bank.branchCode)).toBeTruthy();
-  expect(screen.getByText('thandi@example.com')).toBeTruthy();
   expect(screen.getByText('Submit Payment (R400)')).toBeTruthy();
+});
+
+it('makes a reference for the purchase, in the Reference row, in step 2 and in the field', () => {
+  open('gold');
+  const reference = shownReference();
+  expect(screen.getByText(`Use this reference: ${reference}`)).toBeTruthy();
+  expect(screen.getByText('It matches your payment to your account')).toBeTruthy();
+  expect(screen.queryByText('thandi@example.com')).toBeNull();
+  expect(screen.getByLabelText('Payment reference').props.value).toBe(reference);
+});
+
+it.each([
+  { name: 'the reference as made', typed: null },
+  { name: "the bank's transaction number in its place", typed: ' FNB 0042 7781 ' },
+])('sends $name and the purchase reference', async ({ typed }) => {
+  open('gold');
+  const reference = shownReference();
+  if (typed !== null) fireEvent.changeText(screen.getByLabelText('Payment reference'), typed);
+  fireEvent.press(screen.getByText('Submit Payment (R400)'));
+  await waitFor(() => expect(mockBack).toHaveBeenCalledTimes(1));
+  expect(insert).toHaveBeenCalledWith(
+    expect.objectContaining({
+      payment_reference: typed === null ? reference : typed.trim(),
+      expected_reference: reference,
+    }),
+  );
 });
 
 it.each(['free_trial', 'diamond', undefined])('shows "Plan not found" for %s', (planId) => {
@@ -145,7 +176,7 @@ it('records the payment first, then starts the plan and leaves the screen', asyn
   let planWhenInserted: unknown = 'not called';
   insert.mockImplementation(async () => {
     planWhenInserted = probe.app.user.subscription;
-    return { error: null };
+    return { error: null, expectedReference: 'KV-7F3K2Q' };
   });
 
   fireEvent.changeText(screen.getByLabelText('Payment reference'), '  AB1  ');
@@ -160,6 +191,7 @@ it('records the payment first, then starts the plan and leaves the screen', asyn
     payment_reference: 'AB1',
     payment_method: 'EFT',
     status: 'pending',
+    expected_reference: expect.stringMatching(/^KV-[2-9A-HJKMNP-Z]{6}$/),
   });
   expect(planWhenInserted).toBeUndefined();
   expect(probe.app.user.subscription).toMatchObject({
@@ -180,13 +212,18 @@ it.each([
     name: 'a refusal of the database',
     answer: () =>
       Promise.resolve({
-        error: { message: 'You already have 3 payments awaiting review', status: 400 },
+        error: { message: 'A payment is already awaiting review', status: 400 },
+        expectedReference: null,
       }),
-    alert: ['Submission Failed', 'You already have 3 payments awaiting review'],
+    alert: ['Submission Failed', 'A payment is already awaiting review'],
   },
   {
     name: 'no answer from the network',
-    answer: () => Promise.resolve({ error: { message: 'TypeError: Failed to fetch', status: 0 } }),
+    answer: () =>
+      Promise.resolve({
+        error: { message: 'TypeError: Failed to fetch', status: 0 },
+        expectedReference: null,
+      }),
     alert: ['Submission Failed', 'Could not submit your payment. Please try again.'],
   },
   {
@@ -233,17 +270,17 @@ describe('copy buttons', () => {
     expect(marked()).toEqual([]);
   });
 
-  it('copies the price alone and the e-mail address', () => {
+  it('copies the price alone and the purchase reference', () => {
     open('gold');
     fireEvent.press(screen.getByLabelText('Copy Amount'));
     expect(Clipboard.setStringAsync).toHaveBeenLastCalledWith('400');
     fireEvent.press(screen.getByLabelText('Copy Reference'));
-    expect(Clipboard.setStringAsync).toHaveBeenLastCalledWith('thandi@example.com');
+    expect(Clipboard.setStringAsync).toHaveBeenLastCalledWith(shownReference());
   });
 
-  it('offers no reference copy for a user without an e-mail address', () => {
+  it('gives a user without an e-mail address a reference to copy too', () => {
     open('gold', { id: 'u-2', email: '' });
-    expect(screen.getByText('Your email address')).toBeTruthy();
-    expect(screen.queryByLabelText('Copy Reference')).toBeNull();
+    fireEvent.press(screen.getByLabelText('Copy Reference'));
+    expect(Clipboard.setStringAsync).toHaveBeenLastCalledWith(shownReference());
   });
 });

@@ -240,6 +240,26 @@ describe('Your Payments', () => {
     for (const line of lines) expect(screen.getByText(line)).toBeTruthy();
   });
 
+  it.each([
+    { name: 'pending', status: 'pending', awaiting: true },
+    { name: 'decided', status: 'rejected', awaiting: false },
+  ])(
+    'while a payment is $name, the open plans read "Awaiting Review": $awaiting',
+    async ({ status, awaiting }) => {
+      payments.mockResolvedValue({ data: [payment({ status })], error: null });
+      show(subscription('basic', 10, { dailyTasks: 5 }), true);
+      expect(await screen.findByText('Your Payments')).toBeTruthy();
+      const waiting = screen.queryAllByText('Awaiting Review');
+      expect(waiting.length).toBe(awaiting ? 2 : 0);
+      expect(screen.queryAllByText(/^Buy for R/).length).toBe(awaiting ? 0 : 2);
+      expect(screen.getByText('Coming Soon')).toBeTruthy();
+      if (awaiting) {
+        fireEvent.press(waiting[0]);
+        expect(mockPush).not.toHaveBeenCalled();
+      }
+    },
+  );
+
   it('shows no section while the user has no payments', async () => {
     show(undefined, false);
     await waitFor(() => expect(payments).toHaveBeenCalled());

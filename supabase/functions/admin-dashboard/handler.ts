@@ -3,6 +3,7 @@
 import { verifyCaller, type VerifiedUser } from './caller';
 import { readConfig, type FunctionConfig, type FunctionEnv } from './config';
 import { CSV_HEADER, csvRow, type ExportRow } from './csv';
+import { parseReconcileBody, ReconcileRefusal, reconcilePayments } from './reconcile';
 
 export type { FunctionEnv } from './config';
 export { parseAdminEmails } from './config';
@@ -474,6 +475,27 @@ async function payoutAction(
 
 const PAYOUT_ACTIONS = new Set(['create-payout-batch', 'payout-batches', 'mark-batch-paid']);
 
+async function reconcile(
+  req: Request,
+  config: FunctionConfig,
+  body: Body,
+  caller: VerifiedUser,
+): Promise<Response> {
+  let request;
+  try {
+    request = parseReconcileBody(body);
+  } catch (error) {
+    if (error instanceof ReconcileRefusal) return fail(req, 400, error.message);
+    throw error;
+  }
+  const answer = await reconcilePayments(
+    (name, args) => callRpc(config, name, args),
+    request,
+    caller.id,
+  );
+  return json(req, answer.status, answer.body);
+}
+
 async function act(
   req: Request,
   action: string,
@@ -487,6 +509,7 @@ async function act(
   if (action === 'export-withdrawals') return exportWithdrawals(req, config, body);
   if (PAYOUT_ACTIONS.has(action) || (action === 'update-withdrawal' && body.status === 'failed'))
     return payoutAction(req, action, body, caller, config);
+  if (action === 'reconcile-payments') return reconcile(req, config, body, caller);
   const reviewAction = Object.hasOwn(REVIEW_ACTIONS, action) ? REVIEW_ACTIONS[action] : undefined;
   if (!reviewAction) return fail(req, 400, 'Unknown action');
   return review(req, reviewAction, body, caller, config);
