@@ -11,6 +11,7 @@ import type {
   ListQuery,
   ListResult,
   PayoutBatch,
+  ReconcileResult,
   UpdateResult,
 } from '@/services/adminDashboardClient';
 
@@ -117,6 +118,10 @@ function fakeService() {
     })),
     markBatchPaid: jest.fn(async (_id: string): Promise<UpdateResult> => ok),
     markWithdrawalFailed: jest.fn(async (..._args: unknown[]): Promise<UpdateResult> => ok),
+    reconcilePayments: jest.fn(async (..._args: unknown[]): Promise<ReconcileResult> => ({
+      data: { matches: [], unmatched: [], ambiguous: [] },
+      error: null,
+    })),
   } satisfies AdminDashboardService;
 }
 
