@@ -370,7 +370,7 @@ describe('admin-dashboard handler', () => {
     const { status, body } = await answer(
       await handleRequest(request('', { token: 'boss-token' }), ENV),
     );
-    assert.equal(status, 502);
+    assert.equal(status, 503);
     assert.match(String(body.error), /verify/);
   });
 

@@ -350,7 +350,8 @@ export async function handleRequest(req: Request, env: FunctionEnv): Promise<Res
   if (!match) return fail(req, 401, 'Missing authorization token');
 
   const check = await verifyCaller(config, match[1]);
-  if (check.kind === 'unreachable') return fail(req, 502, 'Could not verify the caller');
+  // The auth service or its database is away: a try-again answer, not a refusal of the caller.
+  if (check.kind === 'unreachable') return fail(req, 503, 'Could not verify the caller');
   if (check.kind === 'refused') return fail(req, 401, 'Invalid or expired token');
   if (!config.admins.has(check.user.email)) return fail(req, 403, 'Admin access required');
 
