@@ -308,28 +308,33 @@ export function restSelect(options: {
 }
 
 /**
- * POST /<table> with a JSON object: an insert, or with `onConflict` the upsert of
- * `Prefer: resolution=merge-duplicates`, whose SET list holds every payload column, the conflict
- * column included. `returning` is `Prefer: return=representation` with `select=*`.
+ * POST /<table> with a JSON object: an insert, or with `onConflict` (columns joined by commas)
+ * the upsert of `Prefer: resolution=merge-duplicates`, whose SET list holds every payload column,
+ * the conflict column included; with `ignoreDuplicates` that of `resolution=ignore-duplicates`,
+ * ON CONFLICT ... DO NOTHING. `returning` is `Prefer: return=representation` with `select=*`.
  */
 export function restInsert(options: {
   table: string;
   types: ColumnTypes;
   row: Record<string, unknown>;
   onConflict?: string;
+  ignoreDuplicates?: boolean;
   returning?: boolean;
   single?: boolean;
 }): Statement {
   const { table, types, row } = options;
   const columns = Object.keys(row);
   const merge = options.onConflict !== undefined;
+  const conflict = options.onConflict?.split(',').map(q).join(', ');
   let mutation =
     `INSERT INTO "public".${q(table)}(${columns.map(q).join(', ')}) ` +
     `SELECT ${columns.map((name) => `"pgrst_body".${q(name)}`).join(', ')} ` +
     bodySource(types, columns, false);
-  if (merge) {
+  if (merge && options.ignoreDuplicates) {
+    mutation += `ON CONFLICT(${conflict}) DO NOTHING`;
+  } else if (merge) {
     mutation +=
-      `WHERE ${insertedGuc(true)} ON CONFLICT(${q(options.onConflict!)}) DO UPDATE SET ` +
+      `WHERE ${insertedGuc(true)} ON CONFLICT(${conflict}) DO UPDATE SET ` +
       columns.map((name) => `${q(name)} = EXCLUDED.${q(name)}`).join(', ') +
       ` WHERE ${insertedGuc(false)}`;
   }

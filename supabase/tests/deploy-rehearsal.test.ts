@@ -120,6 +120,44 @@ function firstInsertRow(person: Person): Record<string, unknown> {
   return row;
 }
 
+/** The newcomer's withdrawal under one key, whenever it is sent. */
+function keyedWithdrawal(w: World): Statement {
+  return restInsert({
+    table: 'withdrawals',
+    types: w.types.withdrawals,
+    row: {
+      user_id: w.newcomer.id,
+      amount: 50,
+      method: 'Cash Send',
+      account_details: '0821234567',
+      status: 'pending',
+      request_id: (w.made.withdrawalKey ??= randomUUID()),
+    },
+    onConflict: 'user_id,request_id',
+    ignoreDuplicates: true,
+  });
+}
+
+/** The newcomer's plan payment under one key, whenever it is sent. */
+function keyedPayment(w: World): Statement {
+  return restInsert({
+    table: 'payments',
+    types: w.types.payments,
+    row: {
+      user_id: w.newcomer.id,
+      plan_id: 'basic',
+      plan_name: w.made.planName,
+      amount: Number(w.made.planPrice),
+      payment_reference: 'REHEARSAL-002',
+      payment_method: 'EFT',
+      status: 'pending',
+      request_id: (w.made.paymentKey ??= randomUUID()),
+    },
+    onConflict: 'user_id,request_id',
+    ignoreDuplicates: true,
+  });
+}
+
 // Every call the app makes, in the order a user makes them. Adding a call is one entry here.
 const CALLS: Call[] = [
   {
@@ -254,6 +292,95 @@ const CALLS: Call[] = [
       w.made.withdrawalId = found.rows[0].id;
     },
   },
+  // Money requests as the app sends them now: under a key of their own, sent again after a lost
+  // answer, then read back by the key. The newcomer files them, so the owner's lists stay as above.
+  {
+    name: 'withdrawal upsert under its request id, on conflict ("user_id", "request_id") do nothing',
+    actor: 'newcomer',
+    before: async (admin, w) => {
+      await admin.query(
+        'update public.user_data set total_earned = 120, current_balance = 120 where id = $1',
+        [w.newcomer.id],
+      );
+    },
+    statement: (w) => keyedWithdrawal(w),
+    refusedFor: [{ caller: 'stranger', expect: { refused: RLS } }],
+    owner: { rows: 1 },
+  },
+  {
+    name: 'the same withdrawal upsert again, which stores and debits nothing',
+    actor: 'newcomer',
+    statement: (w) => keyedWithdrawal(w),
+    owner: { rows: 0 },
+    after: async (admin, w) => {
+      const stored = await admin.query<{ rows: number; balance: string; debits: number }>(
+        `select (select count(*)::int from public.withdrawals where request_id = $2) as rows,
+                (select current_balance::text from public.user_data where id = $1::text) as balance,
+                (select count(*)::int from public.ledger
+                 where user_id = $1::uuid and kind = 'withdrawal') as debits`,
+        [w.newcomer.id, w.made.withdrawalKey],
+      );
+      assert.deepEqual(stored.rows[0], { rows: 1, balance: '70.00', debits: 1 });
+    },
+  },
+  {
+    name: 'read of the withdrawal by its request id',
+    actor: 'newcomer',
+    statement: (w) =>
+      restSelect({
+        table: 'withdrawals',
+        filters: [
+          { column: 'user_id', op: '=', value: w.newcomer.id },
+          { column: 'request_id', op: '=', value: w.made.withdrawalKey },
+        ],
+      }),
+    owner: { rows: 1 },
+  },
+  {
+    name: 'payment upsert under its request id, on conflict ("user_id", "request_id") do nothing',
+    actor: 'newcomer',
+    statement: (w) => keyedPayment(w),
+    refusedFor: [{ caller: 'stranger', expect: { refused: RLS } }],
+    owner: { rows: 1 },
+  },
+  {
+    name: 'the same payment upsert again, which stores nothing',
+    actor: 'newcomer',
+    statement: (w) => keyedPayment(w),
+    owner: { rows: 0 },
+    after: async (admin, w) => {
+      const stored = await admin.query('select 1 from public.payments where request_id = $1', [
+        w.made.paymentKey,
+      ]);
+      assert.equal(stored.rows.length, 1);
+    },
+  },
+  {
+    name: 'read of the payment by its request id',
+    actor: 'newcomer',
+    statement: (w) =>
+      restSelect({
+        table: 'payments',
+        columns: [
+          'id',
+          'user_id',
+          'plan_id',
+          'plan_name',
+          'amount',
+          'payment_reference',
+          'status',
+          'created_at',
+          'reviewed_at',
+          'notes',
+          'request_id',
+        ],
+        filters: [
+          { column: 'user_id', op: '=', value: w.newcomer.id },
+          { column: 'request_id', op: '=', value: w.made.paymentKey },
+        ],
+      }),
+    owner: { rows: 1 },
+  },
   // The columns each list asks for, as the app's select() names them (`*` for withdrawals).
   ...(
     [
@@ -352,6 +479,8 @@ const STRANGER_SEES_NOTHING = new Set([
   'list of payments, newest first',
   'list of withdrawals, newest first',
   'ledger page, newest first',
+  'read of the withdrawal by its request id',
+  'read of the payment by its request id',
 ]);
 
 describe('deploy rehearsal on a hosted-shaped PostgreSQL', { skip: SKIP }, () => {
