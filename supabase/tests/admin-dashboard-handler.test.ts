@@ -330,6 +330,13 @@ describe('admin-dashboard handler', () => {
       status: 500,
       error: 'Failed to update payment',
     },
+    {
+      name: 'the database away for now',
+      rpcStatus: 503,
+      rpcBody: { code: 'PGRST001', message: 'Database client error. Retrying the connection.' },
+      status: 503,
+      error: 'Failed to update payment',
+    },
   ];
 
   for (const testCase of reviews) {

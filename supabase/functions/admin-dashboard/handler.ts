@@ -320,7 +320,8 @@ async function review(
   if ([400, 403, 404, 409].includes(response.status) && typeof payload?.message === 'string') {
     return fail(req, response.status, payload.message);
   }
-  return fail(req, 500, action.failure);
+  // The database away (a restart): the decision may be sent again shortly.
+  return fail(req, response.status === 503 ? 503 : 500, action.failure);
 }
 
 async function act(
