@@ -235,6 +235,29 @@ for (const target of databaseTargets()) {
       assert.equal((await storedRow(backend, alice.id)).current_balance, 40);
     });
 
+    it('answers a repeat as the hosted REST layer does, and needs the key as its arbiter', async () => {
+      const { backend } = suite;
+      const user = await signUp(backend);
+      await fund(backend, user, 100);
+      const key = randomUUID();
+      const first = await sendKeyed(user.client, 'withdrawals', withdrawalOf(user), key).select();
+      assert.equal(first.status, 201);
+      assert.equal(first.data?.length, 1);
+      // A repeat is not stored, so nothing comes back, and that is no error.
+      const repeat = await sendKeyed(user.client, 'withdrawals', withdrawalOf(user), key).select();
+      assert.deepEqual([repeat.status, repeat.data, repeat.error], [201, [], null]);
+      // No unique key on the columns named: PostgreSQL refuses the statement, as it does there.
+      const unkeyed = await user.client.from('withdrawals').upsert(
+        { ...withdrawalOf(user), request_id: randomUUID() },
+        {
+          onConflict: 'user_id',
+          ignoreDuplicates: true,
+        },
+      );
+      assert.deepEqual([unkeyed.status, unkeyed.error?.code], [400, '42P10']);
+      assert.equal((await storedRow(backend, user.id)).current_balance, 40);
+    });
+
     it('lets the owner read a request back by its key, and nobody else', async () => {
       const { backend } = suite;
       const [owner, stranger] = [await signUp(backend), await signUp(backend)];
