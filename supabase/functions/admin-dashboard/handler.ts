@@ -137,7 +137,9 @@ async function callRpc(config: FunctionConfig, name: string, args: Body): Promis
 async function rpcJson(config: FunctionConfig, name: string, args: Body): Promise<unknown> {
   const response = await callRpc(config, name, args);
   const value: unknown = await response.json().catch(() => undefined);
-  if (!response.ok || value === undefined) throw new Refusal(500, 'Failed to load the dashboard');
+  // The database away (a restart) answers 503: the screen may read again shortly.
+  if (!response.ok || value === undefined)
+    throw new Refusal(response.status === 503 ? 503 : 500, 'Failed to load the dashboard');
   return value;
 }
 
