@@ -44,6 +44,9 @@ export default function PaymentScreen() {
   // after a lost answer sends the same payment again, which the backend stores at most once.
   const requestId = useRef<string | null>(null);
   const sending = useRef(false);
+  // A request can outlast the screen (its tries take up to half a minute); going back then would
+  // leave whatever screen the user has moved on to.
+  const shown = useRef(true);
   const queryClient = useQueryClient();
 
   // Opened straight from its address (a reload, a link) there is nothing beneath to go back to;
@@ -55,7 +58,11 @@ export default function PaymentScreen() {
 
   useEffect(() => {
     const pending = timers.current;
-    return () => pending.forEach(clearTimeout);
+    shown.current = true;
+    return () => {
+      shown.current = false;
+      pending.forEach(clearTimeout);
+    };
   }, []);
 
   const plan = config.subscriptions.plans.find((p) => p.id === planId);
@@ -139,7 +146,7 @@ export default function PaymentScreen() {
         `Your ${plan.name} plan is now active. Your payment reference has been recorded and will be verified within 24 hours. If payment is not confirmed, the plan may be deactivated.`,
       );
       void queryClient.invalidateQueries({ queryKey: ['payments', user.id] });
-      leave();
+      if (shown.current) leave();
     } catch {
       showAlert('Error', 'Something went wrong. Please try again.');
     } finally {

@@ -1,6 +1,7 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their stand-ins lazily */
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
+import { useState } from 'react';
 
 import { submitPayment } from '@/backend/records';
 import { settings } from '@/core/settings';
@@ -241,6 +242,28 @@ it('sends an unconfirmed payment again under its key, then starts the plan once 
   const [first, second] = insert.mock.calls.map(([, requestId]) => requestId);
   expect(second).toBe(first);
   expect(probe.app.user.subscription).toMatchObject({ planId: 'silver' });
+});
+
+it('starts the plan of a payment stored after the screen was left, without going back again', async () => {
+  let answer!: (outcome: { kind: 'stored'; row: null }) => void;
+  insert.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+  let leaveScreen!: () => void;
+  function Shown() {
+    const [shown, setShown] = useState(true);
+    leaveScreen = () => setShown(false);
+    return shown ? <PaymentScreen /> : null;
+  }
+  mockParams = { planId: 'gold' };
+  mockAuthUser = { id: 'u-1', email: 'thandi@example.com' };
+  const { probe } = renderInStore(<Shown />);
+  fireEvent.changeText(screen.getByLabelText('Payment reference'), 'REF999');
+  fireEvent.press(screen.getByText('Submit Payment (R400)'));
+  act(() => leaveScreen());
+
+  await act(async () => answer({ kind: 'stored', row: null }));
+  expect(probe.app.user.subscription).toMatchObject({ planId: 'gold' });
+  expect(mockShowAlert).toHaveBeenCalledWith('Payment Submitted', expect.any(String));
+  expect(mockBack).not.toHaveBeenCalled();
 });
 
 describe('copy buttons', () => {
