@@ -1,7 +1,11 @@
 // The database away: what the pg seam throws when a connection is refused, lost or timed out, or
 // the server is shutting down or out of disk, answered 503 with Retry-After by REST, auth and
-// the functions host; and one real outage of a server of the test's own.
+// the functions host; one real outage of a server of the test's own; and PGlite's disk filling.
 import assert from 'node:assert/strict';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
@@ -12,6 +16,7 @@ import {
   MANY_USERS_ENV,
   createNodeClient,
   signUpAndConfirm,
+  spawnLocalBackend,
   startLocalBackend,
 } from '@/local-backend/testing';
 import { FIXTURE_FUNCTIONS, FIXTURE_MIGRATIONS } from '@/local-backend/test/helpers';
@@ -305,6 +310,55 @@ describe(
         assert.ifError(again.error);
       } finally {
         await backend.stop();
+      }
+    });
+  },
+);
+
+function canMountTmpfs(): boolean {
+  if (process.getuid?.() !== 0) return false;
+  const probe = mkdtempSync(path.join(tmpdir(), 'kestrovia-mount-'));
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', probe], { stdio: 'ignore' });
+    execFileSync('umount', [probe]);
+    return true;
+  } catch {
+    return false;
+  } finally {
+    rmSync(probe, { recursive: true, force: true });
+  }
+}
+
+describe(
+  "PGlite's data folder on a disk that fills up",
+  { skip: canMountTmpfs() ? false : 'needs root and tmpfs mounts', timeout: 120_000 },
+  () => {
+    it('answers 503 with Retry-After while the disk is full and serves once there is room', async () => {
+      const mountPoint = mkdtempSync(path.join(tmpdir(), 'kestrovia-full-'));
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64m', 'tmpfs', mountPoint]);
+      const backend = await spawnLocalBackend({
+        env: { ...MANY_USERS_ENV, MIGRATIONS_DIR: FIXTURE_MIGRATIONS },
+        dataDir: path.join(mountPoint, 'data'),
+      });
+      const filler = path.join(mountPoint, 'filler');
+      const signUp = (n: number) =>
+        fetch(`${backend.url}/auth/v1/signup`, {
+          method: 'POST',
+          headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
+          body: JSON.stringify({ email: `full-${n}@kestrovia.test`, password: `full-pass-${n}` }),
+        });
+      try {
+        spawnSync('dd', ['if=/dev/zero', `of=${filler}`, 'bs=1M']);
+        const full = await signUp(1);
+        assert.equal(full.status, 503);
+        assert.equal(full.headers.get('retry-after'), '5');
+        assert.equal(((await full.json()) as { code: string }).code, 'unexpected_failure');
+        rmSync(filler);
+        assert.equal((await signUp(2)).status, 200);
+      } finally {
+        await backend.stop();
+        execFileSync('umount', [mountPoint]);
+        rmSync(mountPoint, { recursive: true, force: true });
       }
     });
   },
