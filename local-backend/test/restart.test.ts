@@ -57,7 +57,7 @@ describe('the data folder lock', () => {
     }
   });
 
-  it('lets a backend start within 3 s after its predecessor was killed hard', async () => {
+  it('lets a backend start within 3 s after its predecessor was killed hard', async (t) => {
     const dataDir = path.join(tempFolder(), 'data');
     // A first run creates the folder, so the timed restart opens existing files as in real life.
     const first = await spawnLocalBackend({ env, dataDir });
@@ -96,6 +96,7 @@ describe('the data folder lock', () => {
       } finally {
         await second.stop();
       }
+      t.diagnostic(`restart after the kill: ready in ${seconds.toFixed(1)} s`);
       assert.ok(seconds < 3, `the restart took ${seconds.toFixed(1)} s`);
     } finally {
       parent.shell.kill('SIGKILL');
