@@ -1,6 +1,11 @@
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
-import { fromClientFailure, noteOutage, outageKind } from '@/local-backend/db/outage';
+import {
+  DatabaseUnavailableError,
+  fromClientFailure,
+  noteOutage,
+  outageKind,
+} from '@/local-backend/db/outage';
 
 /** How long a request waits for a database connection. */
 export const CONNECTION_TIMEOUT_MS = 5000;
@@ -167,7 +172,13 @@ export async function openDatabase(options: OpenDatabaseOptions = {}): Promise<D
     pool.on('error', report);
     pool.on('connect', (client) => client.on('error', report));
     const db = wrapPool(pool);
-    await db.query('select 1');
+    try {
+      await db.query('select 1');
+    } catch (error) {
+      await pool.end().catch(() => undefined);
+      // At start the cause itself says most ("connect ECONNREFUSED 127.0.0.1:5432").
+      throw error instanceof DatabaseUnavailableError && error.cause ? error.cause : error;
+    }
     return db;
   }
   const lite = options.dataDir
