@@ -1,6 +1,9 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import * as Crypto from 'expo-crypto';
 
 import { getSupabaseClient } from '@/backend';
+import { sendPaymentRequest, sendWithdrawalRequest } from '@/backend/moneyRequests';
+import type { RequestOutcome } from '@/backend/requestRetry';
 
 type DataClient = Pick<SupabaseClient, 'from' | 'rpc'>;
 
@@ -48,6 +51,7 @@ export interface WithdrawalRecord {
   /** When the bank transfer went out, and when the bank returned it. */
   paid_at?: string | null;
   failed_at?: string | null;
+  request_id?: string | null;
 }
 
 /** A stored plan payment, as its owner reads it back. */
@@ -62,6 +66,7 @@ export interface PaymentRecord {
   created_at: string;
   reviewed_at?: string | null;
   notes?: string | null;
+  request_id?: string | null;
 }
 
 export interface InsertResult {
@@ -130,6 +135,32 @@ export async function insertWithdrawal(
 ): Promise<InsertResult> {
   const { error, status } = await client.from('withdrawals').insert(row);
   return { error: recordError(error, status) };
+}
+
+/** A fresh key for one money request; the form keeps it until the request is stored. */
+export function newRequestId(): string {
+  return Crypto.randomUUID();
+}
+
+/**
+ * Files a withdrawal under its key: retried after a time-out or a 5xx, and stored at most once
+ * however often it is sent, then read back by the key.
+ */
+export function submitWithdrawal(
+  row: NewWithdrawal,
+  requestId: string,
+  client: DataClient = getSupabaseClient(),
+): Promise<RequestOutcome<WithdrawalRecord>> {
+  return sendWithdrawalRequest(client, row, requestId);
+}
+
+/** Files a plan payment under its key, as `submitWithdrawal` does a withdrawal. */
+export function submitPayment(
+  row: NewPayment,
+  requestId: string,
+  client: DataClient = getSupabaseClient(),
+): Promise<RequestOutcome<PaymentRecord>> {
+  return sendPaymentRequest(client, row, requestId);
 }
 
 export async function listWithdrawals(

@@ -7,6 +7,7 @@
 //   npx tsx bench/load.ts                                 200 users, 60 s, PGlite and PostgreSQL
 //   npx tsx bench/load.ts --users 50 --seconds 20 --engine pglite
 //   npx tsx bench/load.ts --database-url postgres://postgres:postgres@127.0.0.1:5432/postgres
+//   npx tsx bench/load.ts --engine postgres --restart-database fast    (a server of its own)
 //
 // PostgreSQL runs on a fresh database created on the server of --database-url (default
 // TEST_DATABASE_URL) and dropped afterwards. Exits 1 on any invariant break or server error.
@@ -43,6 +44,7 @@ import {
   MANY_USERS_ENV,
   signUpAndConfirm,
 } from '@/local-backend/testing';
+import { startThrowawayPostgres } from '@/local-backend/test/throwaway-postgres';
 
 export const LIMITS = { maxUsers: 1000, maxSeconds: 600 };
 const ADMIN_EMAILS = ['admin@kestrovia.test', 'admin2@kestrovia.test'];
@@ -64,6 +66,11 @@ export interface LoadOptions {
   /** Another migrations folder, e.g. to prove that the audit catches a broken rule. */
   migrationsDir?: string;
   log?: (line: string) => void;
+  /**
+   * A fault injected halfway through the run (a database restart). Its 503 answers are then
+   * expected and counted apart, and an answer lost to it leaves that write's outcome open.
+   */
+  midRun?: () => Promise<void>;
 }
 
 export type BreakCategory =
@@ -103,6 +110,8 @@ export interface LoadResult {
     conflictsRefused: number;
     networkFailures: number;
     serverErrors: number;
+    /** 503 answers during an injected fault. */
+    outageAnswers: number;
   };
   breaks: InvariantBreak[];
 }
@@ -576,6 +585,9 @@ async function decide(
     .catch(() => ({ status: 0, error: { message: 'no answer' } }));
   if (answer.status >= 200 && answer.status < 300) {
     decisions.set(id, [...(decisions.get(id) ?? []), status]);
+  } else if (answer.status >= 500 || answer.status === 0) {
+    // No answer: the decision may have landed. Marked so the audit accepts it either way.
+    decisions.set(id, [...(decisions.get(id) ?? []), `?${status}`]);
   }
   return answer.status;
 }
@@ -834,15 +846,17 @@ export async function auditInvariants(db: Database, run: RunRecord): Promise<Inv
   const stored = new Map(records.rows.map((r) => [`${r.kind}:${r.tag}`, r]));
   for (const r of records.rows) {
     const told = run.decisions.get(r.id) ?? [];
-    const wanted = r.status === 'pending' ? 0 : 1;
+    const sure = told.filter((t) => !t.startsWith('?'));
+    const landedUnanswered = sure.length === 0 && told.includes(`?${r.status}`);
+    const wanted = r.status === 'pending' || landedUnanswered ? 0 : 1;
     if (
-      told.length !== wanted ||
-      (wanted === 1 && told[0] !== r.status) ||
+      sure.length !== wanted ||
+      (wanted === 1 && sure[0] !== r.status) ||
       r.reviewed !== (r.status !== 'pending')
     ) {
       breaks.push({
         category:
-          told.length > 1 && r.kind === 'withdrawal' && told.includes('rejected')
+          sure.length > 1 && r.kind === 'withdrawal' && sure.includes('rejected')
             ? 'refund'
             : 'review',
         subject: `${r.kind} ${r.id}`,
@@ -1009,6 +1023,7 @@ export async function runLoadKeepingBackend(options: LoadOptions): Promise<LoadR
     const startedAt = new Date();
     const start = performance.now();
     const deadline = Date.now() + seconds * 1000;
+    const fault = options.midRun ? sleep(seconds * 500).then(options.midRun) : undefined;
     let phonesDone = false;
     const adminLoops = admins.map((admin, i) =>
       runAdmin(
@@ -1028,6 +1043,7 @@ export async function runLoadKeepingBackend(options: LoadOptions): Promise<LoadR
     );
     phonesDone = true;
     await Promise.all(adminLoops);
+    await fault;
     const elapsed = (performance.now() - start) / 1000;
     const figures = rec.figures();
 
@@ -1049,7 +1065,11 @@ export async function runLoadKeepingBackend(options: LoadOptions): Promise<LoadR
       endedAt,
     };
     const breaks = await auditInvariants(backend.context.db, record);
+    const outageAnswers = options.midRun
+      ? rec.serverErrors.filter((failure) => failure.status === 503).length
+      : 0;
     for (const failure of rec.serverErrors) {
+      if (options.midRun && failure.status === 503) continue;
       breaks.push({
         category: 'server-error',
         subject: failure.op,
@@ -1076,11 +1096,15 @@ export async function runLoadKeepingBackend(options: LoadOptions): Promise<LoadR
         withdrawalsAcknowledged: phones.reduce((n, p) => n + p.acknowledged.size, 0),
         withdrawalsRefused: phones.reduce((n, p) => n + p.refused.size, 0),
         paymentsAcknowledged: phones.reduce((n, p) => n + p.paymentRefs.size, 0),
-        decisions: [...decisions.values()].reduce((n, list) => n + list.length, 0),
+        decisions: [...decisions.values()].reduce(
+          (n, list) => n + list.filter((t) => !t.startsWith('?')).length,
+          0,
+        ),
         refunds: totals.rows[0].refunds,
         conflictsRefused: counters.conflictsRefused,
         networkFailures: rec.networkFailures,
-        serverErrors: rec.serverErrors.length,
+        serverErrors: rec.serverErrors.length - outageAnswers,
+        outageAnswers,
       },
       breaks,
     };
@@ -1108,7 +1132,8 @@ export function formatResult(r: LoadResult): string {
     `credited tasks ${o.creditedTasks} from ${o.writeBacks} write-backs; withdrawals ${o.withdrawalsAcknowledged} accepted, ` +
       `${o.withdrawalsRefused} refused; payments ${o.paymentsAcknowledged}; decisions ${o.decisions} ` +
       `(${o.refunds} refunds), repeated decisions refused ${o.conflictsRefused}`,
-    `network failures ${o.networkFailures}, server errors ${o.serverErrors}, invariant breaks ${r.breaks.length}`,
+    `network failures ${o.networkFailures}, server errors ${o.serverErrors}, invariant breaks ${r.breaks.length}` +
+      (o.outageAnswers ? `; 503 answers during the injected fault ${o.outageAnswers}` : ''),
     '| operation | count | p50 ms | p99 ms |',
     '|---|---:|---:|---:|',
     ...Object.entries(r.byOperation).map(
@@ -1127,6 +1152,8 @@ async function main() {
       seconds: { type: 'string', default: '60' },
       engine: { type: 'string', default: 'both' },
       'database-url': { type: 'string' },
+      // Restarts a PostgreSQL server of the run's own halfway through (fast or immediate).
+      'restart-database': { type: 'string' },
     },
   });
   const users = Number(values.users);
@@ -1135,6 +1162,11 @@ async function main() {
   if (!['both', 'pglite', 'postgres'].includes(engine))
     throw new Error('--engine is both, pglite or postgres');
   const baseUrl = values['database-url'] ?? process.env.TEST_DATABASE_URL?.trim();
+  const restart = values['restart-database'];
+  if (restart !== undefined && restart !== 'fast' && restart !== 'immediate')
+    throw new Error('--restart-database is fast or immediate');
+  if (restart && engine !== 'postgres')
+    throw new Error('--restart-database needs --engine postgres');
   const log = (line: string) => console.log(line);
   // Bounded whatever happens: set-up, the run, the final reviews and the audit of both databases.
   const watchdog = setTimeout(
@@ -1150,7 +1182,24 @@ async function main() {
     results.push(await runLoad({ users, seconds, log }));
     console.log(formatResult(results.at(-1)!));
   }
-  if (engine !== 'pglite') {
+  if (restart) {
+    // A server of the run's own: a shared one must never be restarted.
+    const server = await startThrowawayPostgres();
+    try {
+      const midRun = async () => {
+        const started = performance.now();
+        log(`[PostgreSQL] restarting the database (${restart})`);
+        await server.restart(restart);
+        log(
+          `[PostgreSQL] database back after ${((performance.now() - started) / 1000).toFixed(1)} s`,
+        );
+      };
+      results.push(await runLoad({ users, seconds, databaseUrl: server.url, log, midRun }));
+      console.log(formatResult(results.at(-1)!));
+    } finally {
+      await server.destroy();
+    }
+  } else if (engine !== 'pglite') {
     if (!baseUrl) throw new Error('PostgreSQL needs --database-url or TEST_DATABASE_URL');
     assertLoopbackDatabase(baseUrl);
     const database = await createTestDatabase(baseUrl);

@@ -25,15 +25,23 @@ const RELOAD_INTERVAL_MS = 1000;
 export function createCatalogCache(db: Database) {
   let current: Promise<Catalog> | undefined;
   let reloadedAt = 0;
+  // A load that failed (the database away) is not kept: the next request tries again.
+  const load = () => {
+    const loading = loadCatalog(db);
+    loading.catch(() => {
+      if (current === loading) current = undefined;
+    });
+    return loading;
+  };
   return {
-    catalog: () => (current ??= loadCatalog(db)),
+    catalog: () => (current ??= load()),
     // Unknown names trigger a reload; at most once a second, so a stream of made-up table names
     // cannot keep the single PGlite connection busy re-reading the catalogue.
     reloadCatalog: () => {
       const now = Date.now();
       if (current && now - reloadedAt < RELOAD_INTERVAL_MS) return current;
       reloadedAt = now;
-      return (current = loadCatalog(db));
+      return (current = load());
     },
   };
 }

@@ -6,7 +6,9 @@ import { authRoutes } from '@/local-backend/auth/routes';
 import { type BackendContext, createCatalogCache } from '@/local-backend/context';
 import { type Database, openDatabase } from '@/local-backend/db/database';
 import { lockDataDir } from '@/local-backend/db/lock';
+import { type OutageKind, RETRY_AFTER_SECONDS, withOutageScope } from '@/local-backend/db/outage';
 import { applyPreludeAndMigrations } from '@/local-backend/db/migrate';
+import { explainDataDirFailure } from '@/local-backend/db/startup';
 import { Mailbox } from '@/local-backend/dev/mailbox';
 import { devRoutes } from '@/local-backend/dev/routes';
 import { functionRoutes } from '@/local-backend/functions/routes';
@@ -68,9 +70,52 @@ function cors(settings: BackendSettings): MiddlewareHandler {
   };
 }
 
+const OUTAGE_MESSAGES: Record<OutageKind, string> = {
+  unavailable: 'The database is unavailable; try again shortly',
+  'disk-full': "The database's disk is full; try again shortly",
+};
+
+/**
+ * A request that met a database outage answers 503 with `Retry-After`, in the shape of the
+ * interface it came through (PostgREST's or the auth service's), even where a route only knew
+ * to answer 500. Clients retry a 503; a 500 reads as a fault of the request.
+ */
+function outageAnswers(): MiddlewareHandler {
+  return async (c, next) => {
+    const { note, done } = withOutageScope(() => next());
+    await done;
+    const kind = note.kind;
+    if (!kind || c.res.status < 500) return;
+    const headers = new Headers(c.res.headers);
+    headers.set('Retry-After', String(RETRY_AFTER_SECONDS));
+    if (c.res.status === 503) {
+      c.res = new Response(c.res.body, { status: 503, headers });
+      return;
+    }
+    const message = OUTAGE_MESSAGES[kind];
+    let body: unknown;
+    if (c.req.path.startsWith('/rest/v1/'))
+      body = {
+        code: kind === 'disk-full' ? '53100' : 'PGRST001',
+        details: null,
+        hint: null,
+        message,
+      };
+    else if (c.req.path.startsWith('/auth/v1/')) body = { code: 'unexpected_failure', message };
+    else body = { code: 'service_unavailable', message };
+    headers.set('Content-Type', 'application/json; charset=utf-8');
+    headers.delete('Content-Length');
+    c.res = new Response(c.req.method === 'HEAD' ? null : JSON.stringify(body), {
+      status: 503,
+      headers,
+    });
+  };
+}
+
 export function createApp(ctx: BackendContext): Hono {
   const app = new Hono();
   app.use('*', cors(ctx.settings));
+  app.use('*', outageAnswers());
   app.use(
     '*',
     bodyLimit({
@@ -125,13 +170,18 @@ export async function startBackend(
   const log = options.log ?? ((message: string) => console.log(message));
   const dataDir =
     options.db || settings.databaseUrl || !options.persistent ? undefined : settings.dataDir;
-  const unlock = dataDir ? lockDataDir(dataDir) : () => undefined;
+  let unlock: () => void;
+  try {
+    unlock = dataDir ? lockDataDir(dataDir) : () => undefined;
+  } catch (error) {
+    throw dataDir ? explainDataDirFailure(error, dataDir) : error;
+  }
   let db: Database;
   try {
     db = options.db ?? (await openDatabase({ databaseUrl: settings.databaseUrl, dataDir }));
   } catch (error) {
     unlock();
-    throw error;
+    throw dataDir ? explainDataDirFailure(error, dataDir) : error;
   }
   let server: ServerType | undefined;
   try {
@@ -181,6 +231,6 @@ export async function startBackend(
     server?.close();
     await db.close().catch(() => undefined);
     unlock();
-    throw error;
+    throw dataDir ? explainDataDirFailure(error, dataDir) : error;
   }
 }

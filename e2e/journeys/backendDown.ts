@@ -31,10 +31,12 @@ export const backendDown: Journey = {
 
     await h.backendProcess.stop();
     await tap(page, 'Submit Withdrawal Request');
+    // No answer came, so nobody can tell yet whether the request was stored; the form keeps its
+    // key, and the tap below, once the backend is back, sends the same request again.
     await answerAlert(
       page,
-      'Submission Failed',
-      'Could not submit your withdrawal request. Please try again.',
+      'Not Confirmed Yet',
+      'We could not confirm your request. Check Requests in a minute before trying again.',
     );
     await availableIs(page, 'R80.00');
     assert(

@@ -1,4 +1,3 @@
-import bcrypt from 'bcryptjs';
 import { Hono, type Context } from 'hono';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import type { BackendContext } from '@/local-backend/context';
@@ -6,6 +5,7 @@ import { bearerToken, checkApiKey, checkJwt } from '@/local-backend/context';
 import type { Queryable } from '@/local-backend/db/database';
 import { AuthError } from '@/local-backend/auth/errors';
 import { consentPage } from '@/local-backend/auth/consent';
+import { hashPassword, verifyPassword } from '@/local-backend/auth/passwords';
 import {
   RateLimiter,
   normaliseEmail,
@@ -35,7 +35,6 @@ interface UserRow {
 const API_VERSION = '2024-01-01';
 const MIN_PASSWORD = 6;
 const MAX_PASSWORD_BYTES = 72;
-const BCRYPT_COST = 10;
 const FLOW_SECONDS = 300;
 const MAX_METADATA_BYTES = 16 * 1024;
 
@@ -367,7 +366,7 @@ export function authRoutes(ctx: BackendContext) {
          values ($1, $2, $3::jsonb, $4::jsonb, case when $5::boolean then now() end) returning id::text as id`,
         [
           fields.email,
-          fields.password ? await bcrypt.hash(fields.password, BCRYPT_COST) : null,
+          fields.password ? await hashPassword(fields.password) : null,
           JSON.stringify(fields.metadata),
           JSON.stringify({ provider: fields.provider, providers: [fields.provider] }),
           fields.confirmed,
@@ -581,10 +580,10 @@ export function authRoutes(ctx: BackendContext) {
         // Before the check, right or wrong: an early answer would give the guess away.
         if (email) await passwordGuesses.wait(email, client);
         const user = email ? await readUser(ctx.db, 'email', email) : undefined;
-        dummyHash ??= bcrypt.hash('not-a-password', BCRYPT_COST);
+        dummyHash ??= hashPassword('not-a-password');
         // Compare even for unknown users, so timing does not reveal which addresses exist.
         const hash = user?.encrypted_password ?? (await dummyHash);
-        const matches = await bcrypt.compare(password, hash);
+        const matches = await verifyPassword(password, hash);
         if (!user || !user.encrypted_password || !matches) {
           if (email) passwordGuesses.failed(email, client);
           throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
@@ -703,14 +702,14 @@ export function authRoutes(ctx: BackendContext) {
       let hash: string | undefined;
       if (body.password !== undefined) {
         const password = checkPassword(body.password);
-        if (user.encrypted_password && (await bcrypt.compare(password, user.encrypted_password))) {
+        if (user.encrypted_password && (await verifyPassword(password, user.encrypted_password))) {
           throw new AuthError(
             422,
             'same_password',
             'New password should be different from the old password.',
           );
         }
-        hash = await bcrypt.hash(password, BCRYPT_COST);
+        hash = await hashPassword(password);
       }
       await ctx.db.query(
         `update auth.users set encrypted_password = coalesce($2, encrypted_password),

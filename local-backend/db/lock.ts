@@ -1,13 +1,29 @@
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-function alive(pid: number): boolean {
+/**
+ * The process state from `/proc/<pid>/stat` (the letter after the command name in brackets), or
+ * undefined where there is no /proc.
+ */
+function procState(pid: number): string | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return /\)\s+(\S)/.exec(stat.slice(stat.lastIndexOf(')')))?.[1];
+  } catch {
+    return undefined;
+  }
+}
+
+export function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
+  // A hard-killed process stays a zombie until its parent reaps it, and kill(pid, 0) still
+  // succeeds on it; it holds no files, so its lock is stale.
+  const state = procState(pid);
+  return state !== 'Z' && state !== 'X';
 }
 
 /**

@@ -4,6 +4,7 @@ import { pathToFileURL } from 'node:url';
 import { Hono, type Context } from 'hono';
 import type { BackendContext } from '@/local-backend/context';
 import { bearerToken, checkJwt } from '@/local-backend/context';
+import { RETRY_AFTER_SECONDS, outageKind } from '@/local-backend/db/outage';
 
 export type FunctionHandler = (
   req: Request,
@@ -69,11 +70,18 @@ export function functionRoutes(ctx: BackendContext) {
     }
     try {
       const fn = await handler;
+      // The function's own answer goes out as it is, a 503 with its own Retry-After included.
       return await fn(c.req.raw, environment());
     } catch (error) {
       ctx.log(
         `[local-backend] function ${name} failed: ${error instanceof Error ? error.message : String(error)}`,
       );
+      // A function that threw because the backend behind it was away: try again, not a fault.
+      if (outageKind(error) || outageKind((error as { cause?: unknown } | null)?.cause)) {
+        c.header('Retry-After', String(RETRY_AFTER_SECONDS));
+        const message = 'Service temporarily unavailable';
+        return c.json({ code: 503, message, error: message }, 503);
+      }
       return c.json({ code: 500, message: 'Function failed', error: 'Function failed' }, 500);
     }
   }

@@ -1,3 +1,5 @@
+import { DatabaseUnavailableError } from '@/local-backend/db/outage';
+
 /** A PostgREST-shaped failure: `{code, message, details, hint}` with its HTTP status. */
 export class ApiError extends Error {
   constructor(
@@ -41,12 +43,17 @@ export function statusForSqlState(code: string, anonymous: boolean): number {
   if (code === '42P01' || code === '42883') return 404;
   if (code === '25006') return 405;
   if (code === '57014') return 504;
-  if (code.startsWith('08') || code.startsWith('53') || code === '57P01' || code === '57P03')
-    return 503;
+  // The database away for now (a lost connection, a shutdown or start, a full disk): retry.
+  if (code.startsWith('08') || code.startsWith('53') || /^57P0[123]$/.test(code)) return 503;
   return 400;
 }
 
 export function fromPgError(error: PgErrorLike & { code: string }, anonymous: boolean): ApiError {
+  // A connection pg lost or never made: PostgREST's own codes for it, the cause as details.
+  if (error instanceof DatabaseUnavailableError) {
+    const cause = error.cause instanceof Error ? error.cause.message : null;
+    return new ApiError(503, error.restCode, error.message, cause);
+  }
   const text = (value: unknown) => (typeof value === 'string' && value !== '' ? value : null);
   return new ApiError(
     statusForSqlState(error.code, anonymous),

@@ -188,13 +188,18 @@ describe('a backend killed in the middle of a session', () => {
     fireEvent.changeText(screen.getByLabelText('Account details'), '0739876543');
     fireEvent.press(screen.getByText('Submit Withdrawal Request'));
 
-    await waitFor(() =>
-      expect(alerts.shown()).toEqual([
-        {
-          title: 'Submission Failed',
-          message: 'Could not submit your withdrawal request. Please try again.',
-        },
-      ]),
+    await waitFor(
+      () =>
+        expect(alerts.shown()).toEqual([
+          // No try was answered, so it cannot be known whether one was stored.
+          {
+            title: 'Not Confirmed Yet',
+            message:
+              'We could not confirm your request. Check Requests in a minute before trying again.',
+          },
+        ]),
+      // After the retries and their pauses.
+      { timeout: 15_000 },
     );
     expect(await screen.findByText('Submit Withdrawal Request')).toBeTruthy();
     expect(probe.app.user.currentBalance).toBe(65);
@@ -271,10 +276,16 @@ it('the payment screen on a backend that is down shows its alert and starts no p
   fireEvent.changeText(screen.getByLabelText('Payment reference'), 'EFT-9001');
   fireEvent.press(screen.getByText('Submit Payment (R400)'));
 
-  await waitFor(() =>
-    expect(alerts.shown()).toEqual([
-      { title: 'Submission Failed', message: 'Could not submit your payment. Please try again.' },
-    ]),
+  await waitFor(
+    () =>
+      expect(alerts.shown()).toEqual([
+        {
+          title: 'Not Confirmed Yet',
+          message:
+            'We could not confirm your payment. Check Your Payments in a minute before trying again.',
+        },
+      ]),
+    { timeout: 15_000 },
   );
   expect(await screen.findByText('Submit Payment (R400)')).toBeTruthy();
   expect(probe.app.user.subscription).toBeUndefined();

@@ -8,7 +8,7 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAlert, useAuth } from '@/backend';
-import { insertPayment, refusalReason } from '@/backend/records';
+import { newRequestId, refusalReason, submitPayment } from '@/backend/records';
 import { useApp } from '@/core/AppProvider';
 import { config, theme } from '@/core/config';
 import { makePaymentReference } from '@/core/paymentReference';
@@ -46,6 +46,13 @@ export default function PaymentScreen() {
   const [submitting, setSubmitting] = useState(false);
   const [copied, setCopied] = useState<string | null>(null);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  // The purchase's key while the screen is shown, kept until a payment under it is stored: a tap
+  // after a lost answer sends the same payment again, which the backend stores at most once.
+  const requestId = useRef<string | null>(null);
+  const sending = useRef(false);
+  // A request can outlast the screen (its tries take up to half a minute); going back then would
+  // leave whatever screen the user has moved on to.
+  const shown = useRef(true);
   const queryClient = useQueryClient();
 
   // Opened straight from its address (a reload, a link) there is nothing beneath to go back to;
@@ -57,7 +64,11 @@ export default function PaymentScreen() {
 
   useEffect(() => {
     const pending = timers.current;
-    return () => pending.forEach(clearTimeout);
+    shown.current = true;
+    return () => {
+      shown.current = false;
+      pending.forEach(clearTimeout);
+    };
   }, []);
 
   const plan = config.subscriptions.plans.find((p) => p.id === planId);
@@ -99,27 +110,41 @@ export default function PaymentScreen() {
       showAlert('Not Logged In', 'You must be logged in to submit a payment.');
       return;
     }
+    if (sending.current) return;
+    sending.current = true;
     setSubmitting(true);
     impactMedium();
     try {
-      const { error } = await insertPayment({
-        user_id: user.id,
-        plan_id: plan.id,
-        plan_name: plan.name,
-        amount: plan.priceRand,
-        payment_reference: trimmed,
-        payment_method: 'EFT',
-        status: 'pending',
-        expected_reference: purchaseReference,
-      });
-      if (error) {
-        // The database's own reason when it refused; retrying that can never succeed.
+      requestId.current ??= newRequestId();
+      const outcome = await submitPayment(
+        {
+          user_id: user.id,
+          plan_id: plan.id,
+          plan_name: plan.name,
+          amount: plan.priceRand,
+          payment_reference: trimmed,
+          payment_method: 'EFT',
+          status: 'pending',
+          expected_reference: purchaseReference,
+        },
+        requestId.current,
+      );
+      if (outcome.kind === 'unknown') {
         showAlert(
-          'Submission Failed',
-          refusalReason(error) ?? 'Could not submit your payment. Please try again.',
+          'Not Confirmed Yet',
+          'We could not confirm your payment. Check Your Payments in a minute before trying again.',
         );
         return;
       }
+      if (outcome.kind === 'not-stored') {
+        // The database's own reason when it refused; retrying that can never succeed.
+        showAlert(
+          'Submission Failed',
+          refusalReason(outcome.error) ?? 'Could not submit your payment. Please try again.',
+        );
+        return;
+      }
+      requestId.current = null;
       // The plan starts only once the backend holds the payment record.
       subscribeToPlan(plan);
       showAlert(
@@ -127,10 +152,11 @@ export default function PaymentScreen() {
         `Your ${plan.name} plan is now active. Your payment reference has been recorded and will be verified within 24 hours. If payment is not confirmed, the plan may be deactivated.`,
       );
       void queryClient.invalidateQueries({ queryKey: ['payments', user.id] });
-      leave();
+      if (shown.current) leave();
     } catch {
       showAlert('Error', 'Something went wrong. Please try again.');
     } finally {
+      sending.current = false;
       setSubmitting(false);
     }
   };

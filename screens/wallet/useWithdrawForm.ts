@@ -1,7 +1,7 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 
 import { useAlert } from '@/backend';
-import { insertWithdrawal, refusalReason } from '@/backend/records';
+import { newRequestId, refusalReason, submitWithdrawal } from '@/backend/records';
 import { useApp } from '@/core/AppProvider';
 import { formatRand } from '@/core/catalogue';
 import { config } from '@/core/config';
@@ -52,6 +52,10 @@ export function useWithdrawForm(
   const [details, setDetails] = useState('');
   const [bank, setBank] = useState<BankEntry>(EMPTY_BANK_ENTRY);
   const [submitting, setSubmitting] = useState(false);
+  // The request's key, kept until a request under it is stored: a tap after a lost answer sends
+  // the same request again, which the backend stores at most once.
+  const requestId = useRef<string | null>(null);
+  const sending = useRef(false);
   // Money earned under a plan whose payment awaits review is held: only the rest may leave.
   const balance = availableBalance(user);
   const held = user.heldBalance ?? 0;
@@ -86,19 +90,33 @@ export function useWithdrawForm(
       showAlert('Not Logged In', 'You must be logged in to request a withdrawal.');
       return;
     }
+    // A second tap before the button shows as disabled must not send a second request.
+    if (sending.current) return;
+    sending.current = true;
     setSubmitting(true);
     impactMedium();
     try {
-      const { error } = await insertWithdrawal({
-        user_id: userId,
-        amount,
-        method,
-        account_details: accountDetails,
-        status: 'pending',
-      });
-      if (error) {
+      requestId.current ??= newRequestId();
+      const outcome = await submitWithdrawal(
+        {
+          user_id: userId,
+          amount,
+          method,
+          account_details: accountDetails,
+          status: 'pending',
+        },
+        requestId.current,
+      );
+      if (outcome.kind === 'unknown') {
+        showAlert(
+          'Not Confirmed Yet',
+          'We could not confirm your request. Check Requests in a minute before trying again.',
+        );
+        return;
+      }
+      if (outcome.kind === 'not-stored') {
         // The database's own reason when it refused; retrying that can never succeed.
-        const reason = refusalReason(error);
+        const reason = refusalReason(outcome.error);
         showAlert(
           'Submission Failed',
           reason ?? 'Could not submit your withdrawal request. Please try again.',
@@ -106,12 +124,16 @@ export function useWithdrawForm(
         if (reason) onRefused();
         return;
       }
+      requestId.current = null;
+      // What the backend holds under the key: after a lost answer, the request first sent.
+      const storedAmount = Number(outcome.row?.amount ?? amount) || amount;
+      const storedMethod = outcome.row?.method ?? method;
       // The balance drops only after the backend has accepted the request.
-      requestWithdrawal(amount, method);
+      requestWithdrawal(storedAmount, storedMethod);
       notifySuccess();
       showAlert(
         'Withdrawal Submitted',
-        `Your ${formatRand(amount)} withdrawal via ${method} has been submitted for admin approval. You will be notified once it is processed.`,
+        `Your ${formatRand(storedAmount)} withdrawal via ${storedMethod} has been submitted for admin approval. You will be notified once it is processed.`,
       );
       setAmountText('');
       setDetails('');
@@ -121,6 +143,7 @@ export function useWithdrawForm(
     } catch {
       showAlert('Error', 'Something went wrong. Please try again.');
     } finally {
+      sending.current = false;
       setSubmitting(false);
     }
   };

@@ -289,6 +289,21 @@ describe('admin-dashboard handler', () => {
     assert.deepEqual(body, { error: 'Failed to load the dashboard' });
   });
 
+  it('answers 503 when a part of the read meets the database away', async () => {
+    fakeBackend({
+      users: USERS,
+      rpc: (name) =>
+        name === 'admin_list_users'
+          ? { status: 503, body: { code: 'PGRST001', message: 'Database client error' } }
+          : { status: 200, body: { rows: [] } },
+    });
+    const { status, body } = await answer(
+      await handleRequest(request('', { token: 'boss-token' }), ENV),
+    );
+    assert.equal(status, 503);
+    assert.deepEqual(body, { error: 'Failed to load the dashboard' });
+  });
+
   const reviews: {
     name: string;
     rpcStatus: number;
@@ -328,6 +343,13 @@ describe('admin-dashboard handler', () => {
       rpcStatus: 500,
       rpcBody: { code: 'XX000', message: 'relation secret_internal' },
       status: 500,
+      error: 'Failed to update payment',
+    },
+    {
+      name: 'the database away for now',
+      rpcStatus: 503,
+      rpcBody: { code: 'PGRST001', message: 'Database client error. Retrying the connection.' },
+      status: 503,
       error: 'Failed to update payment',
     },
   ];
@@ -370,7 +392,7 @@ describe('admin-dashboard handler', () => {
     const { status, body } = await answer(
       await handleRequest(request('', { token: 'boss-token' }), ENV),
     );
-    assert.equal(status, 502);
+    assert.equal(status, 503);
     assert.match(String(body.error), /verify/);
   });
 

@@ -1,8 +1,9 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their stand-ins lazily */
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
+import { useState } from 'react';
 
-import { insertPayment } from '@/backend/records';
+import { submitPayment } from '@/backend/records';
 import { settings } from '@/core/settings';
 import PaymentScreen from '@/screens/payment/PaymentScreen';
 import { renderInStore } from '@/screens/__tests__/moneyHarness';
@@ -36,7 +37,9 @@ jest.mock('@/backend', () => ({
 }));
 jest.mock('@/backend/records', () => ({
   ...jest.requireActual('@/backend/records'),
-  insertPayment: jest.fn(),
+  submitPayment: jest.fn(),
+  // The platform's generator is a stand-in without a value under jest.
+  newRequestId: () => require('node:crypto').randomUUID(),
 }));
 // The store's cloud sync never answers here, so the profile is only what a test seeds.
 jest.mock('@/backend/userData', () => ({
@@ -48,7 +51,7 @@ jest.mock('@/backend/userData', () => ({
   },
 }));
 
-const insert = insertPayment as jest.MockedFunction<typeof insertPayment>;
+const insert = submitPayment as jest.MockedFunction<typeof submitPayment>;
 
 function open(
   planId: string | undefined,
@@ -62,7 +65,7 @@ function open(
 beforeEach(() => {
   jest.clearAllMocks();
   mockCanGoBack = true;
-  insert.mockResolvedValue({ error: null, expectedReference: 'KV-7F3K2Q' });
+  insert.mockResolvedValue({ kind: 'stored', row: null });
 });
 
 /** The purchase reference the screen shows in its "Reference" row. */
@@ -176,23 +179,26 @@ it('records the payment first, then starts the plan and leaves the screen', asyn
   let planWhenInserted: unknown = 'not called';
   insert.mockImplementation(async () => {
     planWhenInserted = probe.app.user.subscription;
-    return { error: null, expectedReference: 'KV-7F3K2Q' };
+    return { kind: 'stored', row: null };
   });
 
   fireEvent.changeText(screen.getByLabelText('Payment reference'), '  AB1  ');
   fireEvent.press(screen.getByText('Submit Payment (R400)'));
 
   await waitFor(() => expect(mockBack).toHaveBeenCalledTimes(1));
-  expect(insert).toHaveBeenCalledWith({
-    user_id: 'u-1',
-    plan_id: 'gold',
-    plan_name: 'Gold',
-    amount: 400,
-    payment_reference: 'AB1',
-    payment_method: 'EFT',
-    status: 'pending',
-    expected_reference: expect.stringMatching(/^KV-[2-9A-HJKMNP-Z]{6}$/),
-  });
+  expect(insert).toHaveBeenCalledWith(
+    {
+      user_id: 'u-1',
+      plan_id: 'gold',
+      plan_name: 'Gold',
+      amount: 400,
+      payment_reference: 'AB1',
+      payment_method: 'EFT',
+      status: 'pending',
+      expected_reference: expect.stringMatching(/^KV-[2-9A-HJKMNP-Z]{6}$/),
+    },
+    expect.any(String),
+  );
   expect(planWhenInserted).toBeUndefined();
   expect(probe.app.user.subscription).toMatchObject({
     planId: 'gold',
@@ -212,17 +218,25 @@ it.each([
     name: 'a refusal of the database',
     answer: () =>
       Promise.resolve({
+        kind: 'not-stored' as const,
         error: { message: 'A payment is already awaiting review', status: 400 },
-        expectedReference: null,
       }),
     alert: ['Submission Failed', 'A payment is already awaiting review'],
   },
   {
-    name: 'no answer from the network',
+    name: 'no answer that tells whether it was stored',
+    answer: () => Promise.resolve({ kind: 'unknown' as const }),
+    alert: [
+      'Not Confirmed Yet',
+      'We could not confirm your payment. Check Your Payments in a minute before trying again.',
+    ],
+  },
+  {
+    name: 'the database away',
     answer: () =>
       Promise.resolve({
-        error: { message: 'TypeError: Failed to fetch', status: 0 },
-        expectedReference: null,
+        kind: 'not-stored' as const,
+        error: { message: 'Database unavailable', status: 503 },
       }),
     alert: ['Submission Failed', 'Could not submit your payment. Please try again.'],
   },
@@ -242,6 +256,45 @@ it.each([
   expect(screen.getByLabelText('Payment reference').props.value).toBe('REF999');
   expect(probe.app.user.subscription).toBeUndefined();
   expect(probe.app.transactions).toEqual([]);
+  expect(mockBack).not.toHaveBeenCalled();
+});
+
+it('sends an unconfirmed payment again under its key, then starts the plan once stored', async () => {
+  const { probe } = open('silver');
+  insert.mockResolvedValueOnce({ kind: 'unknown' });
+  fireEvent.changeText(screen.getByLabelText('Payment reference'), 'REF999');
+  fireEvent.press(screen.getByText('Submit Payment (R200)'));
+  await waitFor(() =>
+    expect(mockShowAlert).toHaveBeenCalledWith('Not Confirmed Yet', expect.any(String)),
+  );
+  expect(probe.app.user.subscription).toBeUndefined();
+
+  fireEvent.press(await screen.findByText('Submit Payment (R200)'));
+  await waitFor(() => expect(mockBack).toHaveBeenCalledTimes(1));
+  const [first, second] = insert.mock.calls.map(([, requestId]) => requestId);
+  expect(second).toBe(first);
+  expect(probe.app.user.subscription).toMatchObject({ planId: 'silver' });
+});
+
+it('starts the plan of a payment stored after the screen was left, without going back again', async () => {
+  let answer!: (outcome: { kind: 'stored'; row: null }) => void;
+  insert.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+  let leaveScreen!: () => void;
+  function Shown() {
+    const [shown, setShown] = useState(true);
+    leaveScreen = () => setShown(false);
+    return shown ? <PaymentScreen /> : null;
+  }
+  mockParams = { planId: 'gold' };
+  mockAuthUser = { id: 'u-1', email: 'thandi@example.com' };
+  const { probe } = renderInStore(<Shown />);
+  fireEvent.changeText(screen.getByLabelText('Payment reference'), 'REF999');
+  fireEvent.press(screen.getByText('Submit Payment (R400)'));
+  act(() => leaveScreen());
+
+  await act(async () => answer({ kind: 'stored', row: null }));
+  expect(probe.app.user.subscription).toMatchObject({ planId: 'gold' });
+  expect(mockShowAlert).toHaveBeenCalledWith('Payment Submitted', expect.any(String));
   expect(mockBack).not.toHaveBeenCalled();
 });
 

@@ -1,7 +1,7 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their stand-ins lazily */
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { insertWithdrawal, listWithdrawals } from '@/backend/records';
+import { submitWithdrawal, listWithdrawals } from '@/backend/records';
 import { session, startEmpty } from '@/screens/wallet/__tests__/walletMocks';
 import {
   amountField,
@@ -29,7 +29,7 @@ jest.mock('@/backend/userData', () =>
   require('@/screens/wallet/__tests__/walletMocks').userDataStandIn(),
 );
 
-const insert = insertWithdrawal as jest.MockedFunction<typeof insertWithdrawal>;
+const insert = submitWithdrawal as jest.MockedFunction<typeof submitWithdrawal>;
 const list = listWithdrawals as jest.MockedFunction<typeof listWithdrawals>;
 
 beforeEach(startEmpty);

@@ -3,7 +3,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { listLedgerPage } from '@/backend/ledger';
-import { insertWithdrawal } from '@/backend/records';
+import { submitWithdrawal } from '@/backend/records';
 import { theme } from '@/core/config';
 import { session, startEmpty } from '@/screens/wallet/__tests__/walletMocks';
 import {
@@ -33,7 +33,7 @@ jest.mock('@/backend/userData', () =>
   require('@/screens/wallet/__tests__/walletMocks').userDataStandIn(),
 );
 
-const insert = insertWithdrawal as jest.MockedFunction<typeof insertWithdrawal>;
+const insert = submitWithdrawal as jest.MockedFunction<typeof submitWithdrawal>;
 const ledgerPage = listLedgerPage as jest.MockedFunction<typeof listLedgerPage>;
 
 beforeEach(startEmpty);

@@ -2,7 +2,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { listLedgerPage } from '@/backend/ledger';
-import { insertWithdrawal } from '@/backend/records';
+import { submitWithdrawal } from '@/backend/records';
 import { taskTitleFromId } from '@/core/catalogue';
 import { refocus, startEmpty } from '@/screens/wallet/__tests__/walletMocks';
 import {
@@ -32,7 +32,7 @@ jest.mock('@/backend/userData', () =>
   require('@/screens/wallet/__tests__/walletMocks').userDataStandIn(),
 );
 
-const insert = insertWithdrawal as jest.MockedFunction<typeof insertWithdrawal>;
+const submit = submitWithdrawal as jest.MockedFunction<typeof submitWithdrawal>;
 const ledgerPage = listLedgerPage as jest.MockedFunction<typeof listLedgerPage>;
 
 beforeEach(startEmpty);
@@ -175,7 +175,7 @@ describe('history from the ledger', () => {
       error: { message: 'TypeError: Failed to fetch', status: 0 },
     });
     const { probe } = await openWallet(60);
-    insert.mockResolvedValue({ error: null });
+    submit.mockResolvedValue({ kind: 'stored', row: null });
     goToWithdraw();
     fireEvent.changeText(amountField(), '50');
     fireEvent.press(screen.getByText('PayShap'));

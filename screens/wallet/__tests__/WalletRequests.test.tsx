@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { AppState } from 'react-native';
 
 import { listLedgerPage } from '@/backend/ledger';
-import { cancelWithdrawal, insertWithdrawal, listWithdrawals } from '@/backend/records';
+import { cancelWithdrawal, listWithdrawals, submitWithdrawal } from '@/backend/records';
 import WalletScreen from '@/screens/wallet/WalletScreen';
 import { refocus, session, startEmpty } from '@/screens/wallet/__tests__/walletMocks';
 import {
@@ -43,7 +43,7 @@ jest.mock('@/backend/userData', () =>
   require('@/screens/wallet/__tests__/walletMocks').userDataStandIn(),
 );
 
-const insert = insertWithdrawal as jest.MockedFunction<typeof insertWithdrawal>;
+const submit = submitWithdrawal as jest.MockedFunction<typeof submitWithdrawal>;
 const ledgerPage = listLedgerPage as jest.MockedFunction<typeof listLedgerPage>;
 const cancel = cancelWithdrawal as jest.MockedFunction<typeof cancelWithdrawal>;
 const list = listWithdrawals as jest.MockedFunction<typeof listWithdrawals>;
@@ -186,12 +186,13 @@ describe('coming back to the tab', () => {
 
 it.each([
   { name: 'a refusal of the database', status: 400, reads: 2 },
-  { name: 'a network failure', status: 0, reads: 1 },
+  { name: 'the database away', status: 503, reads: 1 },
 ])(
   'after $name the profile and the requests are read again: $reads time(s) in all',
   async (row) => {
     await openWallet(60);
-    insert.mockResolvedValue({
+    submit.mockResolvedValue({
+      kind: 'not-stored',
       error: { message: 'Withdrawal amount exceeds your available balance', status: row.status },
     });
     goToWithdraw();

@@ -1,7 +1,7 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their stand-ins lazily */
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { insertWithdrawal, listWithdrawals } from '@/backend/records';
+import { listWithdrawals, submitWithdrawal } from '@/backend/records';
 import {} from '@/core/catalogue';
 import { session, startEmpty } from '@/screens/wallet/__tests__/walletMocks';
 import {
@@ -30,7 +30,7 @@ jest.mock('@/backend/userData', () =>
   require('@/screens/wallet/__tests__/walletMocks').userDataStandIn(),
 );
 
-const insert = insertWithdrawal as jest.MockedFunction<typeof insertWithdrawal>;
+const submit = submitWithdrawal as jest.MockedFunction<typeof submitWithdrawal>;
 const list = listWithdrawals as jest.MockedFunction<typeof listWithdrawals>;
 
 beforeEach(startEmpty);
@@ -154,22 +154,22 @@ it.each([
   }
   fireEvent.press(screen.getByText('Submit Withdrawal Request'));
   expect(session.showAlert).toHaveBeenCalledWith(...alert);
-  expect(insert).not.toHaveBeenCalled();
+  expect(submit).not.toHaveBeenCalled();
   expect(probe.app.user.currentBalance).toBe(60);
 });
 
 it('records a PayShap request, lowers the balance and shows the pending request', async () => {
   const { probe } = await openWallet(60);
   let balanceWhenInserted = -1;
-  insert.mockImplementation(async () => {
-    balanceWhenInserted = probe.app.user.currentBalance;
-    return { error: null };
-  });
   const stored = withdrawal({
     id: 'w-new',
     amount: 50,
     method: 'PayShap',
     account_details: '0821234567',
+  });
+  submit.mockImplementation(async () => {
+    balanceWhenInserted = probe.app.user.currentBalance;
+    return { kind: 'stored', row: stored };
   });
   goToWithdraw();
   fireEvent.changeText(amountField(), '50');
@@ -179,13 +179,16 @@ it('records a PayShap request, lowers the balance and shows the pending request'
   fireEvent.press(screen.getByText('Submit Withdrawal Request'));
 
   expect(await screen.findByText('Awaiting admin review')).toBeTruthy();
-  expect(insert).toHaveBeenCalledWith({
-    user_id: 'u-1',
-    amount: 50,
-    method: 'PayShap',
-    account_details: '0821234567',
-    status: 'pending',
-  });
+  expect(submit).toHaveBeenCalledWith(
+    {
+      user_id: 'u-1',
+      amount: 50,
+      method: 'PayShap',
+      account_details: '0821234567',
+      status: 'pending',
+    },
+    expect.any(String),
+  );
   expect(balanceWhenInserted).toBe(60);
   expect(probe.app.user.currentBalance).toBe(10);
   expect(screen.getByText('R10.00')).toBeTruthy();
@@ -213,18 +216,26 @@ it.each([
     name: 'a refusal of the database',
     answer: () =>
       Promise.resolve({
+        kind: 'not-stored' as const,
         error: { message: 'Withdrawal amount exceeds your available balance', status: 400 },
       }),
     alert: ['Submission Failed', 'Withdrawal amount exceeds your available balance'],
   },
   {
-    name: 'no answer from the network',
-    answer: () => Promise.resolve({ error: { message: 'TypeError: Failed to fetch', status: 0 } }),
-    alert: ['Submission Failed', 'Could not submit your withdrawal request. Please try again.'],
+    name: 'no answer that tells whether it was stored',
+    answer: () => Promise.resolve({ kind: 'unknown' as const }),
+    alert: [
+      'Not Confirmed Yet',
+      'We could not confirm your request. Check Requests in a minute before trying again.',
+    ],
   },
   {
-    name: 'a failing server',
-    answer: () => Promise.resolve({ error: { message: 'upstream timeout', status: 503 } }),
+    name: 'the database away',
+    answer: () =>
+      Promise.resolve({
+        kind: 'not-stored' as const,
+        error: { message: 'Database unavailable', status: 503 },
+      }),
     alert: ['Submission Failed', 'Could not submit your withdrawal request. Please try again.'],
   },
   {
@@ -234,7 +245,7 @@ it.each([
   },
 ])('keeps the balance and the form when the insert fails with $name', async ({ answer, alert }) => {
   const { probe } = await openWallet(60);
-  insert.mockImplementation(answer);
+  submit.mockImplementation(answer);
   goToWithdraw();
   fireEvent.changeText(amountField(), '55');
   fireEvent.press(screen.getByText('Bank Withdrawal'));
@@ -249,4 +260,44 @@ it.each([
   expect(amountField().props.value).toBe('55');
   expect(screen.getByLabelText('Account number').props.value).toBe('62812345');
   expect(screen.getByLabelText('Branch code').props.value).toBe('250655');
+});
+
+it('sends an unconfirmed request again under its key and stands by what was stored under it', async () => {
+  const { probe } = await openWallet(200);
+  submit.mockResolvedValueOnce({ kind: 'unknown' });
+  goToWithdraw();
+  fireEvent.changeText(amountField(), '60');
+  fireEvent.press(screen.getByText('PayShap'));
+  fireEvent.changeText(screen.getByLabelText('Account details'), '0821234567');
+  fireEvent.press(screen.getByText('Submit Withdrawal Request'));
+  await waitFor(() =>
+    expect(session.showAlert).toHaveBeenCalledWith('Not Confirmed Yet', expect.any(String)),
+  );
+
+  // The first request had reached the backend after all; the user, changing the amount, taps
+  // again and is told of the request that stands.
+  submit.mockResolvedValueOnce({
+    kind: 'stored',
+    row: withdrawal({ amount: '60.00', method: 'PayShap' }),
+  });
+  fireEvent.changeText(amountField(), '55');
+  fireEvent.press(await screen.findByText('Submit Withdrawal Request'));
+  await waitFor(() =>
+    expect(session.showAlert).toHaveBeenCalledWith(
+      'Withdrawal Submitted',
+      'Your R60.00 withdrawal via PayShap has been submitted for admin approval. You will be notified once it is processed.',
+    ),
+  );
+  expect(probe.app.user.currentBalance).toBe(140);
+
+  // The next request is a new one.
+  goToWithdraw();
+  fireEvent.changeText(amountField(), '50');
+  fireEvent.press(screen.getByText('PayShap'));
+  fireEvent.changeText(screen.getByLabelText('Account details'), '0821234567');
+  fireEvent.press(screen.getByText('Submit Withdrawal Request'));
+  await waitFor(() => expect(probe.app.user.currentBalance).toBe(90));
+  const [first, second, third] = submit.mock.calls.map(([, requestId]) => requestId);
+  expect(second).toBe(first);
+  expect(third).not.toBe(first);
 });

@@ -2,6 +2,7 @@
 // the imports, so each test file keeps its own calls and requires these inside their factories;
 // the require and the test's import meet in one module instance, so the state below is shared.
 import { act } from '@testing-library/react-native';
+import { randomUUID } from 'node:crypto';
 import { useEffect } from 'react';
 
 export const SIPHO = { id: 'u-1', email: 'sipho@example.com' };
@@ -22,7 +23,9 @@ export function backendStandIn() {
 export function recordsStandIn() {
   return {
     ...jest.requireActual('@/backend/records'),
-    insertWithdrawal: jest.fn(),
+    submitWithdrawal: jest.fn(),
+    // The platform's generator is a stand-in without a value under jest.
+    newRequestId: () => randomUUID(),
     listWithdrawals: jest.fn(),
     cancelWithdrawal: jest.fn(),
   };
@@ -73,7 +76,7 @@ export function startEmpty() {
     jest.requireMock<jest.Mocked<typeof import('@/backend/records')>>('@/backend/records');
   const ledger =
     jest.requireMock<jest.Mocked<typeof import('@/backend/ledger')>>('@/backend/ledger');
-  records.insertWithdrawal.mockResolvedValue({ error: null });
+  records.submitWithdrawal.mockResolvedValue({ kind: 'stored', row: null });
   records.listWithdrawals.mockResolvedValue({ data: [], error: null });
   ledger.listLedgerPage.mockResolvedValue({ data: { rows: [], nextCursor: null }, error: null });
 }

@@ -138,7 +138,9 @@ async function callRpc(config: FunctionConfig, name: string, args: Body): Promis
 async function rpcJson(config: FunctionConfig, name: string, args: Body): Promise<unknown> {
   const response = await callRpc(config, name, args);
   const value: unknown = await response.json().catch(() => undefined);
-  if (!response.ok || value === undefined) throw new Refusal(500, 'Failed to load the dashboard');
+  // The database away (a restart) answers 503: the screen may read again shortly.
+  if (!response.ok || value === undefined)
+    throw new Refusal(response.status === 503 ? 503 : 500, 'Failed to load the dashboard');
   return value;
 }
 
@@ -390,7 +392,8 @@ async function review(
   if ([400, 403, 404, 409].includes(response.status) && typeof payload?.message === 'string') {
     return fail(req, response.status, payload.message);
   }
-  return fail(req, 500, action.failure);
+  // The database away (a restart): the decision may be sent again shortly.
+  return fail(req, response.status === 503 ? 503 : 500, action.failure);
 }
 
 /**
@@ -526,7 +529,8 @@ export async function handleRequest(req: Request, env: FunctionEnv): Promise<Res
   if (!match) return fail(req, 401, 'Missing authorization token');
 
   const check = await verifyCaller(config, match[1]);
-  if (check.kind === 'unreachable') return fail(req, 502, 'Could not verify the caller');
+  // The auth service or its database is away: a try-again answer, not a refusal of the caller.
+  if (check.kind === 'unreachable') return fail(req, 503, 'Could not verify the caller');
   if (check.kind === 'refused') return fail(req, 401, 'Invalid or expired token');
   if (!config.admins.has(check.user.email)) return fail(req, 403, 'Admin access required');
 

@@ -1,0 +1,538 @@
+// Soak: simulated phones write back, withdraw (keyed, retried as the app retries) and sign in
+// against the local backend on a PostgreSQL server of the run's own, while an administrator
+// reviews; a quarter of the way through the database restarts, halfway the backend is killed
+// with SIGKILL (and started again, as a supervisor would), at three quarters the database is
+// paused for 10 s. At the end an audit over the database counts lost and doubled requests.
+//
+//   npx tsx bench/soak.ts                         100 users, 20 minutes
+//   npx tsx bench/soak.ts --users 20 --minutes 2  a short rehearsal
+//
+// Exits 1 when an acknowledged write is lost, a request is stored twice, a balance does not
+// follow from the records, or the backend died of a database fault.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { createServer } from 'node:net';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { parseArgs } from 'node:util';
+import pg from 'pg';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { deriveApiKey } from '@/local-backend/keys';
+import { DEFAULT_JWT_SECRET } from '@/local-backend/settings';
+import { MANY_USERS_ENV, latestOtpAt, signUpAndConfirm } from '@/local-backend/testing';
+import { startThrowawayPostgres } from '@/local-backend/test/throwaway-postgres';
+
+const OPENING = 100_000;
+const TRY_TIMEOUT_MS = 5000;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+/** The backend as a child process on a fixed port, started again when it is killed. */
+class Supervised {
+  child?: ChildProcess;
+  unexpectedExits = 0;
+  starts = 0;
+  private killing = false;
+
+  constructor(
+    private readonly port: number,
+    private readonly env: Record<string, string>,
+  ) {}
+
+  get url() {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  async start(): Promise<void> {
+    const root = process.cwd();
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        path.join(root, 'local-backend', 'main.ts'),
+        '--memory',
+        '--port',
+        String(this.port),
+      ],
+      { cwd: root, env: { ...process.env, ...this.env }, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    this.child = child;
+    this.starts += 1;
+    let output = '';
+    child.stderr!.on('data', (data: Buffer) => (output = (output + data.toString()).slice(-4000)));
+    child.once('exit', (code, signal) => {
+      if (this.killing && signal === 'SIGKILL') return;
+      this.unexpectedExits += 1;
+      console.error(`[bench/soak] backend exited (${code ?? signal}):\n${output}`);
+      void sleep(500).then(() => this.start());
+    });
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`backend did not start:\n${output}`)),
+        60_000,
+      );
+      const onData = (data: Buffer) => {
+        output += data.toString();
+        if (/local backend ready/.test(output)) {
+          clearTimeout(timer);
+          child.stdout!.off('data', onData);
+          child.stdout!.resume();
+          resolve();
+        }
+      };
+      child.stdout!.on('data', onData);
+    });
+  }
+
+  async killHard(): Promise<void> {
+    this.killing = true;
+    const child = this.child!;
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGKILL');
+    await exited;
+    this.killing = false;
+    await this.start();
+  }
+
+  async stop(): Promise<void> {
+    this.killing = true;
+    const child = this.child;
+    if (!child || child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGKILL');
+    await exited;
+  }
+}
+
+interface Tally {
+  requests: number;
+  byStatus: Map<string, number>;
+  latencies: number[];
+  /** Times of failed answers (5xx or none), to measure each fault's outage. */
+  failuresAt: number[];
+}
+
+function count(tally: Tally, status: number, ms: number) {
+  tally.requests += 1;
+  const key = status === 0 ? 'no answer' : String(status);
+  tally.byStatus.set(key, (tally.byStatus.get(key) ?? 0) + 1);
+  tally.latencies.push(ms);
+  if (status === 0 || status >= 500) tally.failuresAt.push(performance.now());
+}
+
+async function timed<T extends { status?: number; error?: unknown }>(
+  tally: Tally,
+  call: () => PromiseLike<T>,
+): Promise<T | undefined> {
+  const started = performance.now();
+  try {
+    const result = await call();
+    const errorStatus = (result.error as { status?: unknown } | null)?.status;
+    const status =
+      typeof result.status === 'number'
+        ? result.status
+        : typeof errorStatus === 'number'
+          ? errorStatus
+          : result.error
+            ? 0
+            : 200;
+    count(tally, status, performance.now() - started);
+    return result;
+  } catch {
+    count(tally, 0, performance.now() - started);
+    return undefined;
+  }
+}
+
+interface Phone {
+  id: string;
+  email: string;
+  password: string;
+  client: SupabaseClient;
+  lastAckedTasks: string[];
+  /** tag -> the request's key and what the phone was told. */
+  withdrawals: Map<string, { requestId: string; outcome: 'stored' | 'refused' | 'unknown' }>;
+}
+
+function serverDay(): string {
+  return new Date().toLocaleDateString('en-CA', { timeZone: 'Africa/Johannesburg' });
+}
+
+function profileRow(phone: Phone, tasks: string[]) {
+  const now = new Date();
+  return {
+    id: phone.id,
+    email: phone.email,
+    subscription_plan: 'free_trial',
+    subscription_start: now.toISOString(),
+    subscription_end: new Date(now.getTime() + 3 * 86_400_000).toISOString(),
+    daily_tasks: 3,
+    reward_per_task: 1,
+    total_earned: tasks.length,
+    current_balance: tasks.length,
+    total_tasks_completed: tasks.length,
+    daily_streak: 0,
+    tasks_completed_today: tasks,
+    last_task_date: now.toISOString().slice(0, 10),
+    updated_at: now.toISOString(),
+  };
+}
+
+/** A withdrawal as the app sends it: keyed, three tries with back-off, then a read by its key. */
+async function withdraw(phone: Phone, tally: Tally, tag: string) {
+  const requestId = randomUUID();
+  phone.withdrawals.set(tag, { requestId, outcome: 'unknown' });
+  const row = {
+    user_id: phone.id,
+    amount: 50,
+    method: 'PayShap',
+    account_details: tag,
+    status: 'pending',
+    request_id: requestId,
+  };
+  for (let attempt = 0; attempt < 3; attempt++) {
+    if (attempt > 0) await sleep(500 * 2 ** attempt);
+    const answer = await timed(tally, () =>
+      phone.client
+        .from('withdrawals')
+        .upsert(row, { onConflict: 'user_id,request_id', ignoreDuplicates: true })
+        .abortSignal(AbortSignal.timeout(TRY_TIMEOUT_MS)),
+    );
+    if (!answer) continue;
+    if (!answer.error) break;
+    if (answer.status >= 400 && answer.status < 500) {
+      phone.withdrawals.set(tag, { requestId, outcome: 'refused' });
+      return;
+    }
+  }
+  const read = await timed(tally, () =>
+    phone.client
+      .from('withdrawals')
+      .select('id')
+      .eq('user_id', phone.id)
+      .eq('request_id', requestId)
+      .abortSignal(AbortSignal.timeout(TRY_TIMEOUT_MS)),
+  );
+  if (read && !read.error && Array.isArray(read.data))
+    phone.withdrawals.set(tag, {
+      requestId,
+      outcome: read.data.length === 1 ? 'stored' : 'refused',
+    });
+}
+
+async function runPhone(phone: Phone, index: number, tally: Tally, running: () => boolean) {
+  for (let i = 0; running(); i++) {
+    const pick = (index * 31 + i * 17) % 100;
+    if (pick < 55) {
+      const tasks = [...phone.lastAckedTasks, `task_${serverDay()}_${i + 1}`];
+      const upsert = await timed(tally, () =>
+        phone.client
+          .from('user_data')
+          .upsert(profileRow(phone, tasks), { onConflict: 'id' })
+          .select('tasks_completed_today')
+          .abortSignal(AbortSignal.timeout(TRY_TIMEOUT_MS))
+          .single(),
+      );
+      if (upsert && !upsert.error)
+        phone.lastAckedTasks = (
+          upsert.data as { tasks_completed_today: string[] }
+        ).tasks_completed_today;
+    } else if (pick < 70) {
+      await withdraw(phone, tally, `soak-${index}-${i}`);
+    } else if (pick < 95) {
+      await timed(tally, () =>
+        phone.client
+          .from('withdrawals')
+          .select('id,status')
+          .eq('user_id', phone.id)
+          .retry(false)
+          .abortSignal(AbortSignal.timeout(TRY_TIMEOUT_MS)),
+      );
+    } else {
+      await timed(tally, () =>
+        phone.client.auth.signInWithPassword({ email: phone.email, password: phone.password }),
+      );
+    }
+    await sleep(800 + ((index * 13 + i * 7) % 400));
+  }
+}
+
+async function runAdmin(
+  url: () => string,
+  serviceKey: string,
+  token: string,
+  tally: Tally,
+  decided: Map<string, string>,
+  running: () => boolean,
+) {
+  while (running()) {
+    await sleep(1000);
+    try {
+      const listed = await fetch(
+        `${url()}/rest/v1/withdrawals?select=id&status=eq.pending&limit=5`,
+        {
+          headers: { apikey: serviceKey, authorization: `Bearer ${serviceKey}` },
+          signal: AbortSignal.timeout(TRY_TIMEOUT_MS),
+        },
+      );
+      if (!listed.ok) continue;
+      for (const { id } of (await listed.json()) as { id: string }[]) {
+        const status = decided.size % 2 ? 'rejected' : 'approved';
+        const started = performance.now();
+        const response = await fetch(
+          `${url()}/functions/v1/admin-dashboard?action=update-withdrawal`,
+          {
+            method: 'POST',
+            headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+            body: JSON.stringify({
+              withdrawalId: id,
+              status,
+              ...(status === 'rejected' ? { notes: 'Rejected by the soak' } : {}),
+            }),
+            signal: AbortSignal.timeout(TRY_TIMEOUT_MS),
+          },
+        ).catch(() => undefined);
+        count(tally, response?.status ?? 0, performance.now() - started);
+        if (response?.ok) decided.set(id, status);
+      }
+    } catch {
+      // The backend is away (a restart); the next round tries again.
+    }
+  }
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return 0;
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+/** How long after `at` answers kept failing: the last failure before `until` (the next fault). */
+function outageAfter(tally: Tally, at: number, until: number): number {
+  const within = tally.failuresAt.filter((t) => t >= at && t <= Math.min(until, at + 60_000));
+  return within.length ? (Math.max(...within) - at) / 1000 : 0;
+}
+
+async function main() {
+  const { values } = parseArgs({
+    options: {
+      users: { type: 'string', default: '100' },
+      minutes: { type: 'string', default: '20' },
+    },
+  });
+  const users = Number(values.users);
+  const minutes = Number(values.minutes);
+  if (!(Number.isInteger(users) && users >= 1 && users <= 500))
+    throw new Error('--users is 1 to 500');
+  if (!(minutes > 0 && minutes <= 120)) throw new Error('--minutes is up to 120');
+
+  const server = await startThrowawayPostgres();
+  const port = await freePort();
+  const backend = new Supervised(port, {
+    ...MANY_USERS_ENV,
+    DATABASE_URL: server.url,
+    JWT_SECRET: DEFAULT_JWT_SECRET,
+    WATCH_SECONDS: '0',
+    ADMIN_EMAILS: 'admin@kestrovia.test',
+    LOCAL_BACKEND_QUIET: '1',
+  });
+  const db = new pg.Client({ connectionString: server.url });
+  try {
+    await backend.start();
+    const anonKey = await deriveApiKey(DEFAULT_JWT_SECRET, 'anon');
+    const serviceKey = await deriveApiKey(DEFAULT_JWT_SECRET, 'service_role');
+    const handle = {
+      url: backend.url,
+      anonKey,
+      latestOtp: (email: string) => latestOtpAt(backend.url, email),
+    };
+    console.log(`[bench/soak] signing up ${users} users`);
+    const phones: Phone[] = [];
+    for (let i = 0; i < users; i += 10) {
+      await Promise.all(
+        Array.from({ length: Math.min(10, users - i) }, async (_, j) => {
+          const email = `soak-${i + j}@kestrovia.test`;
+          const password = `soak-pass-${i + j}`;
+          const { client, user } = await signUpAndConfirm(handle, email, password);
+          const phone: Phone = {
+            id: user.id,
+            email,
+            password,
+            client,
+            lastAckedTasks: [],
+            withdrawals: new Map(),
+          };
+          const inserted = await client.from('user_data').insert(profileRow(phone, []));
+          if (inserted.error) throw new Error(`profile insert: ${inserted.error.message}`);
+          const opened = await fetch(`${backend.url}/rest/v1/user_data?id=eq.${phone.id}`, {
+            method: 'PATCH',
+            headers: {
+              apikey: serviceKey,
+              authorization: `Bearer ${serviceKey}`,
+              'content-type': 'application/json',
+            },
+            body: JSON.stringify({ total_earned: OPENING, current_balance: OPENING }),
+          });
+          if (opened.status !== 204) throw new Error(`opening credit answered ${opened.status}`);
+          phones[i + j] = phone;
+        }),
+      );
+    }
+    const admin = await signUpAndConfirm(handle, 'admin@kestrovia.test', 'soak-admin-pass');
+
+    const tally: Tally = { requests: 0, byStatus: new Map(), latencies: [], failuresAt: [] };
+    const decided = new Map<string, string>();
+    let running = true;
+    const started = performance.now();
+    const runMs = minutes * 60_000;
+    console.log(`[bench/soak] running ${minutes} min`);
+    const loops = [
+      ...phones.map((phone, i) => runPhone(phone, i, tally, () => running)),
+      runAdmin(
+        () => backend.url,
+        serviceKey,
+        admin.session.access_token,
+        tally,
+        decided,
+        () => running,
+      ),
+    ];
+    const faults: { name: string; at: number; outage?: number }[] = [];
+    const at = (share: number) => sleep(Math.max(0, started + runMs * share - performance.now()));
+    const firstPid = () => backend.child?.pid;
+
+    await at(0.25);
+    faults.push({ name: 'database restart (fast)', at: performance.now() });
+    await server.restart('fast');
+    const pidBeforeKill = firstPid();
+    await at(0.5);
+    faults.push({ name: 'backend SIGKILL, started again', at: performance.now() });
+    await backend.killHard();
+    const pidAfterKill = firstPid();
+    await at(0.75);
+    faults.push({ name: 'database paused 10 s', at: performance.now() });
+    server.pause();
+    await sleep(10_000);
+    server.resume();
+    await at(1);
+    running = false;
+    await Promise.all(loops);
+    const elapsed = (performance.now() - started) / 1000;
+
+    // Requests whose outcome the phone never learnt: read by key now that everything is up.
+    const unknownBefore = phones.reduce(
+      (n, p) => n + [...p.withdrawals.values()].filter((w) => w.outcome === 'unknown').length,
+      0,
+    );
+    await db.connect();
+    const stored = await db.query<{
+      user_id: string;
+      tag: string;
+      request_id: string | null;
+      status: string;
+      amount: string;
+    }>(
+      'select user_id::text, account_details as tag, request_id::text, status, amount::text from public.withdrawals',
+    );
+    const byRequest = new Map(stored.rows.map((r) => [r.request_id, r]));
+    let lost = 0;
+    let refusedButStored = 0;
+    for (const phone of phones) {
+      for (const [tag, w] of phone.withdrawals) {
+        const row = byRequest.get(w.requestId);
+        if (w.outcome === 'stored' && (!row || row.tag !== tag || row.user_id !== phone.id))
+          lost += 1;
+        if (w.outcome === 'refused' && row) refusedButStored += 1;
+      }
+    }
+    const doubled = await db.query<{ n: number }>(
+      'select count(*)::int as n from (select account_details from public.withdrawals group by user_id, account_details having count(*) > 1) d',
+    );
+    const balances = await db.query<{ n: number }>(
+      `select count(*)::int as n from public.user_data u
+       where u.current_balance <> u.total_earned - coalesce((select sum(w.amount) from public.withdrawals w
+         where w.user_id::text = u.id and w.status <> 'rejected'), 0)`,
+    );
+    const decisions = await db.query<{ id: string; status: string }>(
+      'select id::text, status from public.withdrawals',
+    );
+    const statusById = new Map(decisions.rows.map((r) => [r.id, r.status]));
+    const decisionsLost = [...decided].filter(
+      ([id, status]) => statusById.get(id) !== status,
+    ).length;
+    const profilesLost = (
+      await db.query<{ id: string; tasks: string[] }>(
+        'select id, tasks_completed_today as tasks from public.user_data',
+      )
+    ).rows.filter((r) => {
+      const phone = phones.find((p) => p.id === r.id);
+      return (
+        phone &&
+        JSON.stringify(r.tasks.slice(0, phone.lastAckedTasks.length)) !==
+          JSON.stringify(phone.lastAckedTasks)
+      );
+    }).length;
+    const health = await fetch(`${backend.url}/health`).then(
+      (r) => r.status,
+      () => 0,
+    );
+
+    faults.forEach((fault, i) => {
+      fault.outage = outageAfter(tally, fault.at, faults[i + 1]?.at ?? Infinity);
+    });
+    const sorted = [...tally.latencies].sort((a, b) => a - b);
+    const acknowledged = phones.reduce(
+      (n, p) => n + [...p.withdrawals.values()].filter((w) => w.outcome === 'stored').length,
+      0,
+    );
+    console.log(`\n== soak: ${users} users, ${(elapsed / 60).toFixed(1)} min on PostgreSQL 15`);
+    console.log(
+      `requests ${tally.requests}, ${(tally.requests / elapsed).toFixed(0)} per second, p50 ${percentile(sorted, 50).toFixed(1)} ms, p99 ${percentile(sorted, 99).toFixed(1)} ms`,
+    );
+    console.log(
+      `answers: ${[...tally.byStatus]
+        .sort()
+        .map(([k, v]) => `${k} ${v}`)
+        .join(', ')}`,
+    );
+    console.log('| fault | answers failing for |');
+    console.log('|---|---:|');
+    for (const fault of faults) console.log(`| ${fault.name} | ${fault.outage!.toFixed(1)} s |`);
+    console.log(
+      `withdrawals acknowledged ${acknowledged}, outcome unknown at the time ${unknownBefore}, decisions ${decided.size}`,
+    );
+    const verdict = {
+      'acknowledged withdrawals lost': lost,
+      'refused withdrawals stored': refusedButStored,
+      'requests stored twice': doubled.rows[0].n,
+      'balances that do not add up': balances.rows[0].n,
+      'acknowledged decisions lost': decisionsLost,
+      'acknowledged write-backs lost': profilesLost,
+      'backend deaths (besides the SIGKILL)': backend.unexpectedExits,
+    };
+    for (const [name, value] of Object.entries(verdict)) console.log(`${name}: ${value}`);
+    console.log(
+      `backend: same process through the database restart and pause ${pidBeforeKill !== undefined && pidAfterKill === backend.child?.pid ? 'yes' : 'no'}, /health at the end ${health}`,
+    );
+    if (Object.values(verdict).some((v) => v > 0) || health !== 200) process.exitCode = 1;
+  } finally {
+    await db.end().catch(() => undefined);
+    await backend.stop();
+    await server.destroy();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error('[bench/soak]', error instanceof Error ? error.message : error);
+  process.exit(1);
+});
