@@ -249,7 +249,7 @@ async function runPhone(phone: Phone, index: number, tally: Tally, running: () =
           upsert.data as { tasks_completed_today: string[] }
         ).tasks_completed_today;
     } else if (pick < 70) {
-      await withdraw(phone, tally, `soak-${index}-${i}`);
+      await withdraw(phone, tally, `soak-${index}-${i}@bank`);
     } else if (pick < 95) {
       await timed(tally, () =>
         phone.client

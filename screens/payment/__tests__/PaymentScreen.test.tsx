@@ -108,6 +108,7 @@ it.each([
       payment_reference: typed === null ? reference : typed.trim(),
       expected_reference: reference,
     }),
+    expect.any(String),
   );
 });
 
