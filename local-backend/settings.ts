@@ -164,7 +164,7 @@ export const SETTING_DOCS: readonly { name: string; fallback: string; meaning: s
   },
   {
     name: 'GUESS_DELAY_MAX_MS',
-    fallback: '30000',
+    fallback: '8000',
     meaning: 'that wait doubles with each wrong guess up to this',
   },
   {
@@ -227,7 +227,8 @@ export function loadSettings(
     verifyRateLimitIp: int(env, 'VERIFY_RATE_LIMIT_IP', 30, 1),
     refreshRateLimitIp: int(env, 'REFRESH_RATE_LIMIT_IP', 150, 1),
     guessDelayMs: int(env, 'GUESS_DELAY_MS', 1000, 0),
-    guessDelayMaxMs: int(env, 'GUESS_DELAY_MAX_MS', 30_000, 0),
+    // Under the app's 10 s limit on a sign-in, so a slowed owner still gets the answer in time.
+    guessDelayMaxMs: int(env, 'GUESS_DELAY_MAX_MS', 8_000, 0),
     // A hosted project mails one address at most once a minute.
     otpResendSeconds: int(env, 'OTP_RESEND_SECONDS', 60, 0),
     jsonMaxDepth: int(env, 'JSON_MAX_DEPTH', 64, 1),
