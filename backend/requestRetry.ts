@@ -53,7 +53,7 @@ export function classifyAnswer(error: RecordError | null): TryResult {
 
 const TIMED_OUT = Symbol('timed out');
 
-/** Runs `call` with a signal that aborts after `ms`; TIMED_OUT when it took longer (or threw). */
+/** Runs the given call with a signal that aborts after `ms`; TIMED_OUT when it took longer (or threw). */
 async function withTimeout<T>(
   call: (signal: AbortSignal) => Promise<T>,
   ms: number,

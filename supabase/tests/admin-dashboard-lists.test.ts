@@ -97,7 +97,9 @@ for (const target of databaseTargets()) {
       const cases: { query: Record<string, unknown>; expected: string[] }[] = [
         { query: { kind: 'payments', search: `ANN.${tag}` }, expected: [annPayment, bobPayment] },
         { query: { kind: 'payments', search: `eft-${tag}-` }, expected: [annPayment, annaPayment] },
-        { query: { kind: 'payments', search: `ann_${tag}` }, expected: [] },
+        // "_" is literal for the e-mail (ann.… is not found), and references compare by their
+        // key, which ignores punctuation: ANN.<tag>-REF is.
+        { query: { kind: 'payments', search: `ann_${tag}` }, expected: [bobPayment] },
         { query: { kind: 'payments', search: `%${tag}` }, expected: [] },
         { query: { kind: 'users', search: ` Anna${tag} ` }, expected: [anna.id] },
         {
