@@ -6,6 +6,7 @@ type Answer = { data?: unknown; error: { message: string } | null; status: numbe
 function fakeClient(writes: Answer[], read: Answer) {
   const sent: { table: string; row: unknown; options: unknown }[] = [];
   const filters: [string, unknown][] = [];
+  const reads: { table: string; columns: unknown }[] = [];
   const client = {
     from: (table: string) => ({
       upsert: (row: unknown, options: unknown) => {
@@ -13,7 +14,8 @@ function fakeClient(writes: Answer[], read: Answer) {
         const next = writes[sent.length - 1];
         return { abortSignal: () => Promise.resolve(next) };
       },
-      select: () => {
+      select: (columns: unknown) => {
+        reads.push({ table, columns });
         const chain = {
           eq: (column: string, value: unknown) => {
             filters.push([column, value]);
@@ -27,7 +29,7 @@ function fakeClient(writes: Answer[], read: Answer) {
       },
     }),
   };
-  return { client: client as never, sent, filters };
+  return { client: client as never, sent, filters, reads };
 }
 
 const FAILED = { error: { message: 'upstream' }, status: 503 };
@@ -40,6 +42,7 @@ it.each([
   {
     name: 'a withdrawal',
     table: 'withdrawals',
+    columns: '*',
     send: (client: never) =>
       sendWithdrawalRequest(
         client,
@@ -56,6 +59,8 @@ it.each([
   {
     name: 'a payment',
     table: 'payments',
+    // The key comes back with the row, so the screen can tell this purchase from another.
+    columns: expect.stringMatching(/(^|,\s*)request_id(\s*,|$)/),
     send: (client: never) =>
       sendPaymentRequest(
         client,
@@ -73,7 +78,7 @@ it.each([
   },
 ])('retries $name under one key with an upsert that ignores it when used', async (c) => {
   const stored = { id: 'r-1', request_id: 'key-1' };
-  const { client, sent, filters } = fakeClient([FAILED, FAILED, STORED], {
+  const { client, sent, filters, reads } = fakeClient([FAILED, FAILED, STORED], {
     data: stored,
     error: null,
     status: 200,
@@ -90,6 +95,7 @@ it.each([
     });
     expect(call.row).toEqual(sent[0].row);
   }
+  expect(reads).toEqual([{ table: c.table, columns: c.columns }]);
   expect(filters).toEqual([
     ['user_id', 'u-1'],
     ['request_id', 'key-1'],

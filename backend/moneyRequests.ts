@@ -20,52 +20,98 @@ import {
 
 type DataClient = Pick<SupabaseClient, 'from'>;
 
-/** The unique key each request is stored under; the upsert's conflict target. */
-export const REQUEST_KEY_COLUMNS = 'user_id,request_id';
-
-const PAYMENT_COLUMNS =
-  'id, user_id, plan_id, plan_name, amount, payment_reference, status, created_at, reviewed_at, notes, request_id';
-
 interface ClientError {
   code?: string | null;
   message?: string | null;
+}
+
+interface ClientReply {
+  data?: unknown;
+  error: ClientError | null;
+  status: number;
 }
 
 function asRecordError(error: ClientError | null, status: number): RecordError | null {
   return error ? { code: error.code ?? null, message: error.message ?? null, status } : null;
 }
 
-async function upsertOnce(
-  client: DataClient,
-  table: 'withdrawals' | 'payments',
-  row: Record<string, unknown>,
-  signal: AbortSignal,
-): Promise<WriteAnswer> {
-  const { error, status } = await client
-    .from(table)
-    .upsert(row, { onConflict: REQUEST_KEY_COLUMNS, ignoreDuplicates: true })
-    .abortSignal(signal);
+async function writeAnswer(reply: PromiseLike<ClientReply>): Promise<WriteAnswer> {
+  const { error, status } = await reply;
   return { error: asRecordError(error, status) };
 }
 
-async function readByKey<T>(
+async function readAnswer<T>(reply: PromiseLike<ClientReply>): Promise<ReadAnswer<T>> {
+  const { data, error, status } = await reply;
+  return { data: error ? null : ((data as T | null) ?? null), error: asRecordError(error, status) };
+}
+
+// Each request below is written out whole, table, conflict target and columns as literals, so the
+// deploy rehearsal can read from the source exactly which request it sends. The conflict target
+// is the unique key (user_id, request_id) each request is stored under.
+
+async function upsertWithdrawal(
   client: DataClient,
-  table: 'withdrawals' | 'payments',
-  columns: string,
+  row: Record<string, unknown>,
+  signal: AbortSignal,
+): Promise<WriteAnswer> {
+  return writeAnswer(
+    client
+      .from('withdrawals')
+      .upsert(row, { onConflict: 'user_id,request_id', ignoreDuplicates: true })
+      .abortSignal(signal),
+  );
+}
+
+async function readWithdrawal(
+  client: DataClient,
   userId: string,
   requestId: string,
   signal: AbortSignal,
-): Promise<ReadAnswer<T>> {
-  const { data, error, status } = await client
-    .from(table)
-    .select(columns)
-    .eq('user_id', userId)
-    .eq('request_id', requestId)
-    .abortSignal(signal)
-    .maybeSingle()
-    // The tries are counted here; the client's own retries of reads would stretch each one.
-    .retry(false);
-  return { data: error ? null : ((data as T | null) ?? null), error: asRecordError(error, status) };
+): Promise<ReadAnswer<WithdrawalRecord>> {
+  return readAnswer(
+    client
+      .from('withdrawals')
+      .select('*')
+      .eq('user_id', userId)
+      .eq('request_id', requestId)
+      .abortSignal(signal)
+      .maybeSingle()
+      // The tries are counted here; the client's own retries of reads would stretch each one.
+      .retry(false),
+  );
+}
+
+async function upsertPayment(
+  client: DataClient,
+  row: Record<string, unknown>,
+  signal: AbortSignal,
+): Promise<WriteAnswer> {
+  return writeAnswer(
+    client
+      .from('payments')
+      .upsert(row, { onConflict: 'user_id,request_id', ignoreDuplicates: true })
+      .abortSignal(signal),
+  );
+}
+
+async function readPayment(
+  client: DataClient,
+  userId: string,
+  requestId: string,
+  signal: AbortSignal,
+): Promise<ReadAnswer<PaymentRecord>> {
+  return readAnswer(
+    client
+      .from('payments')
+      .select(
+        'id, user_id, plan_id, plan_name, amount, payment_reference, status, created_at, reviewed_at, notes, request_id',
+      )
+      .eq('user_id', userId)
+      .eq('request_id', requestId)
+      .abortSignal(signal)
+      .maybeSingle()
+      .retry(false),
+  );
 }
 
 /** Sends a withdrawal request under `requestId` until its fate is known, or gives up (unknown). */
@@ -77,8 +123,8 @@ export function sendWithdrawalRequest(
 ): Promise<RequestOutcome<WithdrawalRecord>> {
   const keyed = { ...row, request_id: requestId };
   return sendWithRetries(
-    (signal) => upsertOnce(client, 'withdrawals', keyed, signal),
-    (signal) => readByKey(client, 'withdrawals', '*', row.user_id, requestId, signal),
+    (signal) => upsertWithdrawal(client, keyed, signal),
+    (signal) => readWithdrawal(client, row.user_id, requestId, signal),
     options,
   );
 }
@@ -92,8 +138,8 @@ export function sendPaymentRequest(
 ): Promise<RequestOutcome<PaymentRecord>> {
   const keyed = { ...row, request_id: requestId };
   return sendWithRetries(
-    (signal) => upsertOnce(client, 'payments', keyed, signal),
-    (signal) => readByKey(client, 'payments', PAYMENT_COLUMNS, row.user_id, requestId, signal),
+    (signal) => upsertPayment(client, keyed, signal),
+    (signal) => readPayment(client, row.user_id, requestId, signal),
     options,
   );
 }
