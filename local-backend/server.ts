@@ -17,7 +17,7 @@ import { restRoutes } from '@/local-backend/rest/routes';
 import type { BackendSettings } from '@/local-backend/settings';
 
 const EXPOSED_HEADERS =
-  'Content-Range, Content-Location, Content-Profile, Preference-Applied, X-Supabase-Api-Version, X-Relay-Error';
+  'Content-Range, Content-Location, Content-Profile, Preference-Applied, Retry-After, X-Supabase-Api-Version, X-Relay-Error';
 const ALLOWED_METHODS = 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS';
 
 function isLocalOrigin(origin: string): boolean {

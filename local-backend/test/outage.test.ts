@@ -181,7 +181,11 @@ describe('a database outage at the pg seam answers 503 with Retry-After', () => 
       failing = wrapPool(fake.pool);
       try {
         const rest = await fetch(`${backend.url}/rest/v1/notes?select=*`, {
-          headers: { apikey: serviceKey, authorization: `Bearer ${serviceKey}` },
+          headers: {
+            apikey: serviceKey,
+            authorization: `Bearer ${serviceKey}`,
+            origin: 'http://localhost:8081',
+          },
         });
         const restBody = (await rest.json()) as Record<string, unknown>;
         const auth = await fetch(`${backend.url}/auth/v1/token?grant_type=password`, {
@@ -193,6 +197,8 @@ describe('a database outage at the pg seam answers 503 with Retry-After', () => 
         if (testCase.rest) {
           assert.equal(rest.status, 503, JSON.stringify(restBody));
           assert.equal(rest.headers.get('retry-after'), '5');
+          // The web app's client reads it to time its retry, so the browser must show it.
+          assert.match(rest.headers.get('access-control-expose-headers') ?? '', /Retry-After/);
           assert.equal(restBody.code, testCase.rest);
           assert.deepEqual(Object.keys(restBody).sort(), ['code', 'details', 'hint', 'message']);
           assert.equal(auth.status, 503, JSON.stringify(authBody));
