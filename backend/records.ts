@@ -163,39 +163,62 @@ export function submitPayment(
   return sendPaymentRequest(client, row, requestId);
 }
 
-export async function listWithdrawals(
+/** A hosted project answers at most this many rows a request (`max_rows`). */
+export const ROWS_PER_REQUEST = 1000;
+
+interface PageAnswer {
+  data: unknown;
+  error: ClientError | null;
+  status: number;
+}
+
+/** Every row of a list, read a page at a time so the server's row cap never cuts it short. */
+async function readAllPages<T>(
+  page: (from: number, to: number) => PromiseLike<PageAnswer>,
+): Promise<ListResult<T>> {
+  const rows: T[] = [];
+  for (let from = 0; ; from += ROWS_PER_REQUEST) {
+    const { data, error, status } = await page(from, from + ROWS_PER_REQUEST - 1);
+    if (error || !Array.isArray(data)) return { data: null, error: recordError(error, status) };
+    rows.push(...(data as T[]));
+    if (data.length < ROWS_PER_REQUEST) return { data: rows, error: null };
+  }
+}
+
+export function listWithdrawals(
   userId: string,
   client: DataClient = getSupabaseClient(),
 ): Promise<ListResult<WithdrawalRecord>> {
-  const { data, error, status } = await client
-    .from('withdrawals')
-    .select('*')
-    .eq('user_id', userId)
-    .order('created_at', { ascending: false })
-    // The client retries failed reads by itself for seconds; here a failure shows at once.
-    .retry(false);
-  return {
-    data: Array.isArray(data) ? (data as WithdrawalRecord[]) : null,
-    error: recordError(error, status),
-  };
+  return readAllPages((from, to) =>
+    client
+      .from('withdrawals')
+      .select('*')
+      .eq('user_id', userId)
+      // The id breaks ties, so a page boundary never repeats or skips a row.
+      .order('created_at', { ascending: false })
+      .order('id', { ascending: false })
+      .range(from, to)
+      // The client retries failed reads by itself for seconds; here a failure shows at once.
+      .retry(false),
+  );
 }
 
-export async function listPayments(
+export function listPayments(
   userId: string,
   client: DataClient = getSupabaseClient(),
 ): Promise<ListResult<PaymentRecord>> {
-  const { data, error, status } = await client
-    .from('payments')
-    .select(
-      'id, user_id, plan_id, plan_name, amount, payment_reference, status, created_at, reviewed_at, notes',
-    )
-    .eq('user_id', userId)
-    .order('created_at', { ascending: false })
-    .retry(false);
-  return {
-    data: Array.isArray(data) ? (data as PaymentRecord[]) : null,
-    error: recordError(error, status),
-  };
+  return readAllPages((from, to) =>
+    client
+      .from('payments')
+      .select(
+        'id, user_id, plan_id, plan_name, amount, payment_reference, status, created_at, reviewed_at, notes',
+      )
+      .eq('user_id', userId)
+      .order('created_at', { ascending: false })
+      .order('id', { ascending: false })
+      .range(from, to)
+      .retry(false),
+  );
 }
 
 /** The owner takes back a pending request; the database returns the amount to the balance. */
