@@ -19,6 +19,7 @@ import {
   serveFunction,
 } from '@/bench/functionBench';
 import {
+  argument,
   benchDatabaseName,
   benchDatabaseUrl,
   DEFAULT_SERVER,
@@ -27,11 +28,6 @@ import {
 } from '@/bench/seed';
 
 const RUNS = 10;
-
-function argument(name: string): string | undefined {
-  const index = process.argv.indexOf(name);
-  return index > 0 ? process.argv[index + 1] : undefined;
-}
 
 /** Devices shared by pairs of accounts, one user in 200; filled once, after the table exists. */
 async function seedDevices(url: string): Promise<void> {

@@ -18,6 +18,7 @@ import {
   serveFunction,
 } from '@/bench/functionBench';
 import {
+  argument,
   benchDatabaseName,
   benchDatabaseUrl,
   DEFAULT_SERVER,
@@ -25,11 +26,6 @@ import {
 } from '@/bench/seed';
 
 const RUNS = 5;
-
-function argument(name: string): string | undefined {
-  const index = process.argv.indexOf(name);
-  return index > 0 ? process.argv[index + 1] : undefined;
-}
 
 /**
  * Gives every pending payment without one a purchase reference, "KV-" and its row number in the

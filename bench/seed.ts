@@ -21,7 +21,8 @@ export function benchDatabaseUrl(server: string, users: number): string {
   return url.toString();
 }
 
-function argument(name: string): string | undefined {
+/** The value after `name` on the command line, if given. */
+export function argument(name: string): string | undefined {
   const index = process.argv.indexOf(name);
   return index > 0 ? process.argv[index + 1] : undefined;
 }
