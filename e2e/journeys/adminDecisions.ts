@@ -11,7 +11,7 @@ import { seedBalance } from './withdrawalRejected';
 type Run = Parameters<Journey['run']>[0];
 
 /** A pending request filed the way the Wallet files it, through the user's own session. */
-async function fileWithdrawal(h: Run, user: Account, amount: number, account: string) {
+export async function fileWithdrawal(h: Run, user: Account, amount: number, account: string) {
   const client = nodeClient(h.backend, h.backend.anonKey);
   const signedIn = await client.auth.signInWithPassword({
     email: user.email,

@@ -1,37 +1,15 @@
 import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 
-import { nodeClient, serviceRest, userDataRow, withdrawalsOf } from '../lib/api';
+import { serviceRest, userDataRow, withdrawalsOf } from '../lib/api';
 import { screenshot } from '../lib/browser';
 import { logIn, openAdminScreen, openApp } from '../lib/flows';
 import type { Account, Journey } from '../lib/harness';
 import { answerAlert, assert, button, eventually, openTab, see, tap, type } from '../lib/ui';
+import { fileWithdrawal } from './adminDecisions';
 import { seedBalance } from './withdrawalRejected';
 
 type Run = Parameters<Journey['run']>[0];
-
-/** A pending request filed the way the Wallet files it, through the user's own session. */
-async function fileWithdrawal(h: Run, user: Account, amount: number, account: string) {
-  const client = nodeClient(h.backend, h.backend.anonKey);
-  const signedIn = await client.auth.signInWithPassword({
-    email: user.email,
-    password: user.password,
-  });
-  assert(!signedIn.error, `sign-in of ${user.email} failed: ${signedIn.error?.message}`);
-  const { data, error } = await client
-    .from('withdrawals')
-    .insert({
-      user_id: user.id,
-      amount,
-      method: 'Bank Withdrawal',
-      account_details: account,
-      status: 'pending',
-    })
-    .select('id')
-    .single();
-  assert(!error && data, `the withdrawal was refused: ${error?.message}`);
-  return (data as { id: string }).id;
-}
 
 async function adminOnWithdrawals(h: Run, admin: Account): Promise<Page> {
   const page = await (await h.context()).newPage();
