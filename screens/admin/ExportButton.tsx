@@ -4,6 +4,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
 
 import { theme } from '@/core/config';
 import { exportRange } from '@/screens/admin/adminModel';
+import { toolButtonStyles } from '@/screens/admin/cardStyles';
 import { saveCsv } from '@/screens/admin/saveCsv';
 import type { AdminDashboardService } from '@/services/adminDashboardClient';
 
@@ -40,33 +41,22 @@ export function ExportButton({ service, onError }: ExportButtonProps) {
       accessibilityState={{ disabled: exporting, busy: exporting }}
       disabled={exporting}
       onPress={() => void run()}
-      style={({ pressed }) => [styles.button, (pressed || exporting) && styles.dimmed]}
+      style={({ pressed }) => [
+        toolButtonStyles.button,
+        (pressed || exporting) && toolButtonStyles.dimmed,
+      ]}
     >
       {exporting ? (
         <ActivityIndicator size="small" color={theme.primary} />
       ) : (
         <MaterialIcons name="file-download" size={18} color={theme.primary} />
       )}
-      <Text style={styles.label}>Export CSV</Text>
+      <Text style={toolButtonStyles.label}>Export CSV</Text>
       <Text style={styles.note}>approved, last 30 days</Text>
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
-  button: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    minHeight: 44,
-    paddingHorizontal: theme.spacing.md,
-    marginBottom: theme.spacing.lg,
-    borderRadius: theme.radius.md,
-    borderWidth: 1,
-    borderColor: theme.primary,
-    alignSelf: 'flex-start',
-  },
-  dimmed: { opacity: 0.7 },
-  label: { color: theme.primary, fontSize: 14, fontWeight: '700' },
   note: { color: theme.textSecondary, fontSize: 12 },
 });

@@ -1,4 +1,5 @@
-// The look every admin card shares: the card, its header row with a round icon, and its badges.
+// The look every admin card shares: the card, its header row with a round icon, and its badges;
+// and the outlined tool buttons above a list (export, bank statement).
 import { StyleSheet } from 'react-native';
 
 import { theme } from '@/core/config';
@@ -24,4 +25,21 @@ export const cardStyles = StyleSheet.create({
   },
   badge: { paddingHorizontal: 8, paddingVertical: 4, borderRadius: theme.radius.sm },
   badgeText: { fontSize: 11, fontWeight: '700' },
+});
+
+export const toolButtonStyles = StyleSheet.create({
+  button: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    minHeight: 44,
+    paddingHorizontal: theme.spacing.md,
+    marginBottom: theme.spacing.lg,
+    borderRadius: theme.radius.md,
+    borderWidth: 1,
+    borderColor: theme.primary,
+    alignSelf: 'flex-start',
+  },
+  dimmed: { opacity: 0.7 },
+  label: { color: theme.primary, fontSize: 14, fontWeight: '700' },
 });
