@@ -7,6 +7,7 @@
 import net from 'node:net';
 
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { notifyManager } from '@tanstack/react-query';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import WebSocket from 'ws';
 
@@ -20,6 +21,10 @@ import { renderInStore } from '@/screens/__tests__/moneyHarness';
 import { createAdminDashboardService } from '@/services/adminDashboardClient';
 import { signUpAndConfirm, type SpawnedBackend } from '@/local-backend/testing';
 import { spawnTestBackend, type SpawnedTestBackend } from '@/services/testing/spawnBackend';
+
+// The cache tells the screens of new answers on a microtask, which act() flushes, rather than on a
+// timer that may fire between two steps of a test.
+notifyManager.setScheduler(queueMicrotask);
 
 let mockUser: { id: string; email: string } | null = null;
 let mockClient: SupabaseClient | null = null;
