@@ -3,12 +3,12 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
-import { createServer } from 'node:net';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import { createNodeClient, nodeFetch, type startLocalBackend } from '@/local-backend/testing';
 import { benchDatabaseName } from '@/bench/seed';
+import { freePort } from '@/e2e/lib/ports';
 
 const ROOT = path.resolve(__dirname, '..');
 const DENO = path.join(ROOT, 'node_modules', '.bin', 'deno');
@@ -19,17 +19,6 @@ export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
 }
 
 export async function databaseExists(server: string, users: number): Promise<boolean> {

@@ -11,7 +11,6 @@
 // follow from the records, or the backend died of a database fault.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { createServer } from 'node:net';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
@@ -20,22 +19,12 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { deriveApiKey } from '@/local-backend/keys';
 import { DEFAULT_JWT_SECRET } from '@/local-backend/settings';
 import { MANY_USERS_ENV, latestOtpAt, signUpAndConfirm } from '@/local-backend/testing';
+import { freePort } from '@/e2e/lib/ports';
 import { startThrowawayPostgres } from '@/local-backend/test/throwaway-postgres';
 
 const OPENING = 100_000;
 const TRY_TIMEOUT_MS = 5000;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 /** The backend as a child process on a fixed port, started again when it is killed. */
 class Supervised {

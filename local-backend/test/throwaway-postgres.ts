@@ -3,10 +3,10 @@
 // `postgres` user, since the server refuses to run as root.
 import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, chmodSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { freePort } from '@/e2e/lib/ports';
 
 const run = promisify(execFile);
 
@@ -36,17 +36,6 @@ export function postgresBinDir(): string | undefined {
   const configured = process.env.PG_BIN_DIR;
   const candidates = configured ? [configured, ...BIN_DIRS] : BIN_DIRS;
   return candidates.find((dir) => existsSync(path.join(dir, 'pg_ctl')));
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
 }
 
 /** The ids of `pid` and all its descendants, from /proc. */
