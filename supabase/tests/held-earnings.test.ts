@@ -339,6 +339,15 @@ for (const target of databaseTargets()) {
           .eq('id', payment.id)
           .single();
         const status = (data as { status: string }).status;
+        const { rows: audit } = await backend.db.query<{ action: string }>(
+          'select action from public.admin_audit where record_id = $1',
+          [payment.id],
+        );
+        assert.deepEqual(
+          audit.map((a) => a.action),
+          [status === 'approved' ? 'approve_payment' : 'reject_payment'],
+          'the one decision, audited once',
+        );
         const rows = await ledgerOf(backend.db, payment.id);
         const credited = rows.filter((r) => r.kind === 'task_credit');
         const reversed = rows.filter((r) => r.kind === 'credit_reversal');

@@ -466,6 +466,38 @@ for (const target of databaseTargets()) {
         );
         assert.equal(Number(rows[0].n), ids.length);
       });
+
+      // A statement applied while an administrator decides the same payment by hand: one decision
+      // stands, and only that one is in the audit log.
+      for (const manual of ['approved', 'rejected']) {
+        it(`decides a payment once when a statement is applied while it is ${manual} by hand`, async () => {
+          for (let round = 0; round < 4; round++) {
+            const user = await signUp(suite.backend, named(`hand${round}`));
+            const ref = purchaseReference();
+            const id = await file(suite.backend, user, user.email, { expected: ref });
+            const [answer, byHand] = await Promise.all([
+              reconcile(suite.backend, suite.admin.token, {
+                lines: [line(`EFT ${ref}`, 100)],
+                apply: true,
+              }),
+              review(suite.backend, 'payment', id, manual, suite.admin.id, 'checked by hand'),
+            ]);
+            const applied = (answer.approved ?? []).includes(id);
+            assert.equal(applied, byHand.error !== null, `round ${round}: exactly one decides`);
+            if (byHand.error) assert.equal(byHand.error.code, 'PT409');
+            const status = (await statusOf(suite.backend, [id]))[id];
+            assert.equal(status, applied ? 'approved' : manual, `round ${round}`);
+            const { rows } = await suite.backend.db.query<{ action: string }>(
+              `select action from public.admin_audit where record_id = $1`,
+              [id],
+            );
+            assert.deepEqual(
+              rows.map((row) => row.action),
+              [status === 'approved' ? 'approve_payment' : 'reject_payment'],
+            );
+          }
+        });
+      }
     }
   });
 }

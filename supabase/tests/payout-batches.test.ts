@@ -2,6 +2,7 @@
 // failed payouts with their refunds, two administrators for a large payout, and the account
 // deletion that waits for a payout to leave.
 import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import {
   ADMIN_EMAIL,
@@ -15,7 +16,7 @@ import {
   storedRow,
   type TestUser,
 } from '@/supabase/tests/support';
-import { fund, withdraw } from '@/supabase/tests/records';
+import { filePayment, fund, withdraw } from '@/supabase/tests/records';
 
 const SECOND_ADMIN = 'second-admin@kestrovia.test';
 const HEADER = 'created_at,email,method,account_details,amount,status,reviewed_at,id,batch_id';
@@ -98,6 +99,11 @@ for (const target of databaseTargets()) {
       callDashboard(suite.backend, suite.admin.token, 'create-payout-batch');
     const markPaid = (batchId: string) =>
       callDashboard(suite.backend, suite.admin.token, 'mark-batch-paid', { batchId });
+    const approveBy = (token: string, withdrawalId: string) =>
+      callDashboard(suite.backend, token, 'update-withdrawal', {
+        withdrawalId,
+        status: 'approved',
+      });
     const markFailed = (withdrawalId: string, notes: string | undefined = 'Account closed') =>
       callDashboard(suite.backend, suite.admin.token, 'update-withdrawal', {
         withdrawalId,
@@ -415,7 +421,115 @@ for (const target of databaseTargets()) {
       assert.deepEqual(await refunds(suite.backend, ids[1]), [60]);
       assert.equal((await withdrawalRow(suite.backend, ids[2])).status, 'paid');
       assert.deepEqual(await ledgerMismatches(suite.backend.db), []);
+      // Each decision that happened is audited once; a refused one leaves no row.
+      const { rows: audit } = await suite.backend.db.query<{ record_id: string; action: string }>(
+        `select record_id::text, action from public.admin_audit
+         where record_id = any ($1::uuid[]) and action in ('fail_withdrawal', 'mark_batch_paid')
+         order by record_id, action`,
+        [[ids[0], ids[1], batch.id]],
+      );
+      assert.deepEqual(
+        audit,
+        [
+          { record_id: ids[0], action: 'fail_withdrawal' },
+          { record_id: ids[1], action: 'fail_withdrawal' },
+          { record_id: batch.id, action: 'mark_batch_paid' },
+        ].sort((a, b) => a.record_id.localeCompare(b.record_id)),
+      );
     });
+
+    // A decision names the administrator who made it: without one, or under an id that is
+    // nobody, it is refused whole, and a large payout cannot pass its second approval that way.
+    for (const nobody of [
+      { name: 'no administrator', id: null },
+      { name: 'an id that is nobody', id: randomUUID() },
+    ]) {
+      it(`refuses every decision made by ${nobody.name}, and moves nothing`, async () => {
+        await drainQueue(suite);
+        const user = await signUp(suite.backend);
+        await fund(suite.backend, user, 3000);
+        const payment = await filePayment(user, `KV-${randomUUID().slice(0, 6)}`);
+        const pending = await withdraw(user, 60);
+        const large = await withdraw(user, 1000);
+        assert.equal((await approveBy(suite.admin.token, large)).status, 200);
+        const queued = await approvedWithdrawal(user, 70);
+        const made = await createBatch();
+        assert.equal(made.status, 200);
+        const batchId = (made.body.batch as { id: string }).id;
+        const records = [payment, pending, large, queued, batchId];
+        const rpc = (fn: string, args: Record<string, unknown>) =>
+          serviceClient(suite.backend).rpc(fn, args);
+        const calls = [
+          {
+            fn: 'review_payment',
+            args: { p_payment_id: payment, p_status: 'approved', p_reviewer: nobody.id },
+          },
+          {
+            fn: 'review_payment',
+            args: { p_payment_id: payment, p_status: 'rejected', p_reviewer: nobody.id },
+          },
+          {
+            fn: 'review_withdrawal',
+            args: { p_withdrawal_id: pending, p_status: 'approved', p_reviewer: nobody.id },
+          },
+          {
+            fn: 'review_withdrawal',
+            args: {
+              p_withdrawal_id: pending,
+              p_status: 'rejected',
+              p_reviewer: nobody.id,
+              p_notes: 'unclear',
+            },
+          },
+          {
+            fn: 'review_withdrawal',
+            args: { p_withdrawal_id: large, p_status: 'approved', p_reviewer: nobody.id },
+          },
+          {
+            fn: 'fail_withdrawal',
+            args: { p_withdrawal_id: queued, p_reviewer: nobody.id, p_notes: 'returned' },
+          },
+          { fn: 'mark_batch_paid', args: { p_batch_id: batchId, p_admin: nobody.id } },
+        ];
+        const state = async () => ({
+          balance: (await storedRow(suite.backend, user.id)).current_balance,
+          rows: (
+            await suite.backend.db.query(
+              `select id::text, status, first_approved_by::text from public.withdrawals
+               where id = any ($1::uuid[])
+               union all select id::text, status, null from public.payments where id = $2
+               union all select id::text, status, null from public.payout_batches where id = $3
+               order by 1`,
+              [[pending, large, queued], payment, batchId],
+            )
+          ).rows,
+          audit: (
+            await suite.backend.db.query(
+              'select id from public.admin_audit where record_id = any ($1::uuid[]) order by id',
+              [records],
+            )
+          ).rows,
+        });
+        const before = await state();
+        for (const call of calls) {
+          const { error } = await rpc(call.fn, call.args);
+          assert.ok(error, `${call.fn} ${JSON.stringify(call.args)} refused`);
+          assert.deepEqual(await state(), before, `${call.fn}: nothing moved`);
+        }
+        await drainQueue(suite);
+        const user2 = await signUp(suite.backend);
+        await fund(suite.backend, user2, 500);
+        await approvedWithdrawal(user2, 80);
+        assert.ok((await rpc('create_payout_batch', { p_admin: nobody.id })).error);
+        const { rows } = await suite.backend.db.query(
+          `select 1 from public.withdrawals w join public.payout_batches b on b.id = w.batch_id
+           where w.user_id = $1`,
+          [user2.id],
+        );
+        assert.deepEqual(rows, [], 'no batch made');
+        assert.deepEqual(await ledgerMismatches(suite.backend.db), []);
+      });
+    }
 
     it('never sends a payout whose owner deleted the account before deletions waited for payouts', async () => {
       await drainQueue(suite);

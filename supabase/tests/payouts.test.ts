@@ -346,8 +346,19 @@ for (const target of databaseTargets()) {
       }
     });
 
-    if (target.name === 'PostgreSQL') {
-      it('lets exactly one of a cancellation and an approval racing it win', async () => {
+    // The owner's cancellation racing each decision: one wins, the balance moves once, and the
+    // audit log holds only what happened.
+    const decisions = [
+      { name: 'an approval', status: 'approved', notes: null, action: 'approve_withdrawal' },
+      {
+        name: 'a rejection',
+        status: 'rejected',
+        notes: 'details unclear',
+        action: 'reject_withdrawal',
+      },
+    ];
+    for (const decision of target.name === 'PostgreSQL' ? decisions : []) {
+      it(`lets exactly one of a cancellation and ${decision.name} racing it win`, async () => {
         const user = await signUp(suite.backend);
         await fund(suite.backend, user, 500);
         const outcomes = new Set<string>();
@@ -355,16 +366,37 @@ for (const target of databaseTargets()) {
           const id = await withdraw(user, 50, PAYSHAP);
           const [cancel, approve] = await Promise.all([
             user.client.rpc('cancel_withdrawal', { p_withdrawal_id: id }),
-            review(suite.backend, 'withdrawal', id, 'approved', suite.admin.id),
+            review(
+              suite.backend,
+              'withdrawal',
+              id,
+              decision.status,
+              suite.admin.id,
+              decision.notes,
+            ),
           ]);
           const winners = [cancel, approve].filter((result) => result.error === null);
           assert.equal(winners.length, 1, `round ${round}`);
           const loser = cancel.error ?? approve.error;
           assert.equal(loser?.code, 'PT409');
           const status = await statusOf(suite.backend, 'withdrawals', id);
-          assert.equal(status, cancel.error ? 'approved' : 'cancelled');
+          assert.equal(status, cancel.error ? decision.status : 'cancelled');
           outcomes.add(status);
-          assert.equal((await auditRows(suite.backend, id)).length, 1);
+          assert.deepEqual(
+            (await auditRows(suite.backend, id)).map(
+              (row) => (row as Record<string, unknown>).action,
+            ),
+            [cancel.error ? decision.action : 'cancel_withdrawal'],
+          );
+          const { rows: moves } = await suite.backend.db.query<{ kind: string }>(
+            `select kind from public.ledger where reference = $1 order by id`,
+            [id],
+          );
+          assert.equal(
+            moves.filter((move) => move.kind !== 'withdrawal').length,
+            status === 'approved' ? 0 : 1,
+            `round ${round}: refunded once, or not at all`,
+          );
         }
         const { data } = await serviceClient(suite.backend)
           .from('withdrawals')
