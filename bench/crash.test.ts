@@ -17,6 +17,7 @@ import {
   postgresBinDir,
   startThrowawayPostgres,
 } from '@/local-backend/test/throwaway-postgres';
+import { serverDay, trialRow } from '@/bench/trialRow';
 
 const USERS = 8;
 const OPENING = 500;
@@ -49,31 +50,6 @@ async function rest(
   return { status: response.status, body: text ? (JSON.parse(text) as unknown) : null };
 }
 
-/** Today in the server's default zone, as a task id carries it. */
-function serverDay(): string {
-  return new Date().toLocaleDateString('en-CA', { timeZone: 'Africa/Johannesburg' });
-}
-
-function row(writer: Writer, tasks: string[]) {
-  const now = new Date();
-  return {
-    id: writer.id,
-    email: writer.email,
-    subscription_plan: 'free_trial',
-    subscription_start: now.toISOString(),
-    subscription_end: new Date(now.getTime() + 3 * 86_400_000).toISOString(),
-    daily_tasks: 3,
-    reward_per_task: 1,
-    total_earned: tasks.length,
-    current_balance: tasks.length,
-    total_tasks_completed: tasks.length,
-    daily_streak: 0,
-    tasks_completed_today: tasks,
-    last_task_date: now.toISOString().slice(0, 10),
-    updated_at: now.toISOString(),
-  };
-}
-
 async function setUp(backend: SpawnedBackend, serviceKey: string, prefix: string) {
   const writers: Writer[] = [];
   for (let i = 0; i < USERS; i++) {
@@ -86,7 +62,7 @@ async function setUp(backend: SpawnedBackend, serviceKey: string, prefix: string
       lastAckedTasks: [],
       acknowledged: new Map(),
     };
-    assert.ifError((await client.from('user_data').insert(row(writer, []))).error);
+    assert.ifError((await client.from('user_data').insert(trialRow(writer, []))).error);
     const opened = await rest(backend, serviceKey, `user_data?id=eq.${writer.id}`, {
       method: 'PATCH',
       body: JSON.stringify({ total_earned: OPENING, current_balance: OPENING }),
@@ -118,7 +94,7 @@ function startLoad(
         const tasks = [...writer.lastAckedTasks, `task_${serverDay()}_${i + 1}`];
         const upsert = await writer.client
           .from('user_data')
-          .upsert(row(writer, tasks), { onConflict: 'id' })
+          .upsert(trialRow(writer, tasks), { onConflict: 'id' })
           .select('tasks_completed_today')
           .single();
         if (!upsert.error)

@@ -21,6 +21,7 @@ import { DEFAULT_JWT_SECRET } from '@/local-backend/settings';
 import { MANY_USERS_ENV, latestOtpAt, signUpAndConfirm } from '@/local-backend/testing';
 import { freePort } from '@/e2e/lib/ports';
 import { startThrowawayPostgres } from '@/local-backend/test/throwaway-postgres';
+import { serverDay, trialRow } from '@/bench/trialRow';
 
 const OPENING = 100_000;
 const TRY_TIMEOUT_MS = 5000;
@@ -154,30 +155,6 @@ interface Phone {
   withdrawals: Map<string, { requestId: string; outcome: 'stored' | 'refused' | 'unknown' }>;
 }
 
-function serverDay(): string {
-  return new Date().toLocaleDateString('en-CA', { timeZone: 'Africa/Johannesburg' });
-}
-
-function profileRow(phone: Phone, tasks: string[]) {
-  const now = new Date();
-  return {
-    id: phone.id,
-    email: phone.email,
-    subscription_plan: 'free_trial',
-    subscription_start: now.toISOString(),
-    subscription_end: new Date(now.getTime() + 3 * 86_400_000).toISOString(),
-    daily_tasks: 3,
-    reward_per_task: 1,
-    total_earned: tasks.length,
-    current_balance: tasks.length,
-    total_tasks_completed: tasks.length,
-    daily_streak: 0,
-    tasks_completed_today: tasks,
-    last_task_date: now.toISOString().slice(0, 10),
-    updated_at: now.toISOString(),
-  };
-}
-
 /** A withdrawal as the app sends it: keyed, three tries with back-off, then a read by its key. */
 async function withdraw(phone: Phone, tally: Tally, tag: string) {
   const requestId = randomUUID();
@@ -228,7 +205,7 @@ async function runPhone(phone: Phone, index: number, tally: Tally, running: () =
       const upsert = await timed(tally, () =>
         phone.client
           .from('user_data')
-          .upsert(profileRow(phone, tasks), { onConflict: 'id' })
+          .upsert(trialRow(phone, tasks), { onConflict: 'id' })
           .select('tasks_completed_today')
           .abortSignal(AbortSignal.timeout(TRY_TIMEOUT_MS))
           .single(),
@@ -361,7 +338,7 @@ async function main() {
             lastAckedTasks: [],
             withdrawals: new Map(),
           };
-          const inserted = await client.from('user_data').insert(profileRow(phone, []));
+          const inserted = await client.from('user_data').insert(trialRow(phone, []));
           if (inserted.error) throw new Error(`profile insert: ${inserted.error.message}`);
           const opened = await fetch(`${backend.url}/rest/v1/user_data?id=eq.${phone.id}`, {
             method: 'PATCH',
