@@ -55,6 +55,14 @@ const WATCH_SECONDS = 1;
 // task's id always names the server day, at midnight too.
 const CREDIT_ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone;
 
+/** An answer's HTTP status: auth and function calls carry it on the error, data calls on the result. */
+export function answerStatus(result: { error?: unknown; status?: number }): number {
+  const errorStatus = (result.error as { status?: unknown } | null)?.status;
+  if (typeof result.status === 'number') return result.status;
+  if (typeof errorStatus === 'number') return errorStatus;
+  return result.error ? 0 : 200;
+}
+
 export interface LoadOptions {
   users: number;
   seconds: number;
@@ -156,16 +164,7 @@ class Recorder {
     const list = this.latencies.get(op) ?? [];
     list.push(performance.now() - start);
     this.latencies.set(op, list);
-    // Auth and function calls carry their status on the error, data calls on the result.
-    const errorStatus = (result.error as { status?: unknown } | null)?.status;
-    const status =
-      typeof result.status === 'number'
-        ? result.status
-        : typeof errorStatus === 'number'
-          ? errorStatus
-          : result.error
-            ? 0
-            : 200;
+    const status = answerStatus(result);
     if (status === 0 && result.error) this.networkFailures += 1;
     if (status >= 500) {
       const message = (result.error as { message?: string } | null)?.message ?? '';

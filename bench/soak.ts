@@ -21,6 +21,7 @@ import { DEFAULT_JWT_SECRET } from '@/local-backend/settings';
 import { MANY_USERS_ENV, latestOtpAt, signUpAndConfirm } from '@/local-backend/testing';
 import { freePort } from '@/e2e/lib/ports';
 import { startThrowawayPostgres } from '@/local-backend/test/throwaway-postgres';
+import { answerStatus } from '@/bench/load';
 import { serverDay, trialRow } from '@/bench/trialRow';
 
 const OPENING = 100_000;
@@ -128,16 +129,7 @@ async function timed<T extends { status?: number; error?: unknown }>(
   const started = performance.now();
   try {
     const result = await call();
-    const errorStatus = (result.error as { status?: unknown } | null)?.status;
-    const status =
-      typeof result.status === 'number'
-        ? result.status
-        : typeof errorStatus === 'number'
-          ? errorStatus
-          : result.error
-            ? 0
-            : 200;
-    count(tally, status, performance.now() - started);
+    count(tally, answerStatus(result), performance.now() - started);
     return result;
   } catch {
     count(tally, 0, performance.now() - started);
