@@ -6,26 +6,15 @@
 //   npx tsx bench/dashboard.ts --users 10000,100000,1000000 [--server postgres://...] [--drop]
 // Each size is seeded once by bench/seed.ts into kestrovia_bench_<users> and kept for the next
 // run; --drop removes the databases afterwards.
-import { performance } from 'node:perf_hooks';
 import pg from 'pg';
-import { startLocalBackend } from '@/local-backend/testing';
 import {
-  ADMIN_EMAIL,
   adminToken,
   type Answer,
-  databaseExists,
   median,
   post,
-  serveFunction,
+  startFunctionOnBench,
 } from '@/bench/functionBench';
-import {
-  argument,
-  benchDatabaseName,
-  benchDatabaseUrl,
-  DEFAULT_SERVER,
-  dropBenchDatabase,
-  seedBenchDatabase,
-} from '@/bench/seed';
+import { argument, DEFAULT_SERVER, dropBenchDatabase } from '@/bench/seed';
 
 const RUNS = 10;
 
@@ -49,23 +38,7 @@ async function seedDevices(url: string): Promise<void> {
 }
 
 async function measure(users: number, server: string) {
-  if (!(await databaseExists(server, users))) {
-    console.log(`seeding ${benchDatabaseName(users)} ...`);
-    await seedBenchDatabase(server, users);
-  }
-  const url = benchDatabaseUrl(server, users);
-  const migrateStart = performance.now();
-  const backend = await startLocalBackend({
-    databaseUrl: url,
-    env: { ADMIN_EMAILS: ADMIN_EMAIL, SIGN_IN_RATE_LIMIT_IP: '1000' },
-  });
-  const migrateSeconds = (performance.now() - migrateStart) / 1000;
-  const fn = await serveFunction({
-    SUPABASE_URL: backend.url,
-    ADMIN_EMAILS: ADMIN_EMAIL,
-    SUPABASE_PUBLISHABLE_KEYS: JSON.stringify({ default: backend.publishableKey }),
-    SUPABASE_SECRET_KEYS: JSON.stringify({ default: backend.secretKey }),
-  });
+  const { url, backend, fn, migrateSeconds } = await startFunctionOnBench(server, users);
   try {
     await seedDevices(url);
     const token = await adminToken(backend);

@@ -6,8 +6,8 @@ import http from 'node:http';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
-import { createNodeClient, nodeFetch, type startLocalBackend } from '@/local-backend/testing';
-import { benchDatabaseName } from '@/bench/seed';
+import { createNodeClient, nodeFetch, startLocalBackend } from '@/local-backend/testing';
+import { benchDatabaseName, benchDatabaseUrl, seedBenchDatabase } from '@/bench/seed';
 import { freePort } from '@/e2e/lib/ports';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -121,4 +121,29 @@ export async function serveFunction(env: Record<string, string>) {
     return Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0);
   };
   return { url, peakKb, stop: () => child.kill() };
+}
+
+/**
+ * Seeds `users` when their database is missing, then starts the local backend on it (timing its
+ * migrations) and the function under Deno against that backend.
+ */
+export async function startFunctionOnBench(server: string, users: number) {
+  if (!(await databaseExists(server, users))) {
+    console.log(`seeding ${benchDatabaseName(users)} ...`);
+    await seedBenchDatabase(server, users);
+  }
+  const url = benchDatabaseUrl(server, users);
+  const migrateStart = performance.now();
+  const backend = await startLocalBackend({
+    databaseUrl: url,
+    env: { ADMIN_EMAILS: ADMIN_EMAIL, SIGN_IN_RATE_LIMIT_IP: '1000' },
+  });
+  const migrateSeconds = (performance.now() - migrateStart) / 1000;
+  const fn = await serveFunction({
+    SUPABASE_URL: backend.url,
+    ADMIN_EMAILS: ADMIN_EMAIL,
+    SUPABASE_PUBLISHABLE_KEYS: JSON.stringify({ default: backend.publishableKey }),
+    SUPABASE_SECRET_KEYS: JSON.stringify({ default: backend.secretKey }),
+  });
+  return { url, backend, fn, migrateSeconds };
 }

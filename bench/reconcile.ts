@@ -6,24 +6,9 @@
 // Each `apply` approves payments for good: a later run picks payments still pending. The lines are
 // like a bank's: three in five carry the purchase reference, one in five the user's own
 // reference in other spacing and case, one in five matches nothing.
-import { performance } from 'node:perf_hooks';
 import pg from 'pg';
-import { startLocalBackend } from '@/local-backend/testing';
-import {
-  ADMIN_EMAIL,
-  adminToken,
-  databaseExists,
-  median,
-  post,
-  serveFunction,
-} from '@/bench/functionBench';
-import {
-  argument,
-  benchDatabaseName,
-  benchDatabaseUrl,
-  DEFAULT_SERVER,
-  seedBenchDatabase,
-} from '@/bench/seed';
+import { adminToken, median, post, startFunctionOnBench } from '@/bench/functionBench';
+import { argument, DEFAULT_SERVER } from '@/bench/seed';
 
 const RUNS = 5;
 
@@ -101,23 +86,7 @@ export async function measureReconcile(
   server: string,
   runs = RUNS,
 ): Promise<ReconcileFigures> {
-  if (!(await databaseExists(server, users))) {
-    console.log(`seeding ${benchDatabaseName(users)} ...`);
-    await seedBenchDatabase(server, users);
-  }
-  const url = benchDatabaseUrl(server, users);
-  const migrateStart = performance.now();
-  const backend = await startLocalBackend({
-    databaseUrl: url,
-    env: { ADMIN_EMAILS: ADMIN_EMAIL, SIGN_IN_RATE_LIMIT_IP: '1000' },
-  });
-  const migrateSeconds = (performance.now() - migrateStart) / 1000;
-  const fn = await serveFunction({
-    SUPABASE_URL: backend.url,
-    ADMIN_EMAILS: ADMIN_EMAIL,
-    SUPABASE_PUBLISHABLE_KEYS: JSON.stringify({ default: backend.publishableKey }),
-    SUPABASE_SECRET_KEYS: JSON.stringify({ default: backend.secretKey }),
-  });
+  const { url, backend, fn, migrateSeconds } = await startFunctionOnBench(server, users);
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
