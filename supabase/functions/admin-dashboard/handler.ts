@@ -134,13 +134,17 @@ async function callRpc(config: FunctionConfig, name: string, args: Body): Promis
   });
 }
 
+/** A failed RPC: 503 while the database is away (a restart), so the caller may try again shortly. */
+function failureStatus(response: Response): number {
+  return response.status === 503 ? 503 : 500;
+}
+
 /** An RPC's JSON answer; the database's own error text never reaches the caller. */
 async function rpcJson(config: FunctionConfig, name: string, args: Body): Promise<unknown> {
   const response = await callRpc(config, name, args);
   const value: unknown = await response.json().catch(() => undefined);
-  // The database away (a restart) answers 503: the screen may read again shortly.
   if (!response.ok || value === undefined)
-    throw new Refusal(response.status === 503 ? 503 : 500, 'Failed to load the dashboard');
+    throw new Refusal(failureStatus(response), 'Failed to load the dashboard');
   return value;
 }
 
@@ -306,7 +310,8 @@ async function exportBatch(req: Request, config: FunctionConfig, batchId: unknow
     });
     const value: unknown = await response.json().catch(() => undefined);
     if (response.status === 404) throw new Refusal(404, 'Payout batch not found');
-    if (!response.ok || !Array.isArray(value)) throw new Refusal(500, 'Failed to export the batch');
+    if (!response.ok || !Array.isArray(value))
+      throw new Refusal(failureStatus(response), 'Failed to export the batch');
     return value as BatchLine[];
   };
   // Read before answering, so an unknown batch or a failure is a plain error answer.
@@ -380,27 +385,20 @@ async function review(
     return fail(req, 400, 'A reason is required to reject a withdrawal');
   }
 
-  const response = await callRpc(config, action.rpc, {
-    [action.idParam]: id,
-    p_status: status,
-    p_reviewer: reviewer.id,
-    p_notes: reason,
-  });
-  const payload = (await response.json().catch(() => null)) as Record<string, unknown> | null;
-  if (response.ok) return json(req, 200, { success: true, [action.resultKey]: payload });
-  // The review functions speak in 400/403/404/409 with a message meant for the administrator.
-  if ([400, 403, 404, 409].includes(response.status) && typeof payload?.message === 'string') {
-    return fail(req, response.status, payload.message);
-  }
-  // The database away (a restart): the decision may be sent again shortly.
-  return fail(req, response.status === 503 ? 503 : 500, action.failure);
+  const payload = await decision(
+    config,
+    action.rpc,
+    { [action.idParam]: id, p_status: status, p_reviewer: reviewer.id, p_notes: reason },
+    action.failure,
+  );
+  return json(req, 200, { success: true, [action.resultKey]: payload });
 }
 
 /**
- * A payout step's SQL function: its answer, or the administrator's reason when it refused
+ * A deciding SQL function's answer, or the administrator's reason when it refused
  * (400/403/404/409); the database's own error text never reaches the caller.
  */
-async function payoutStep(
+async function decision(
   config: FunctionConfig,
   rpc: string,
   args: Body,
@@ -411,12 +409,13 @@ async function payoutStep(
   if (response.ok && payload !== null) return payload;
   if ([400, 403, 404, 409].includes(response.status) && typeof payload?.message === 'string')
     throw new Refusal(response.status, payload.message);
-  throw new Refusal(500, failure);
+  throw new Refusal(failureStatus(response), failure);
 }
 
 function batchIdOf(body: Body): string {
   const id = body.batchId;
-  if (typeof id !== 'string' || !UUID.test(id)) throw new Refusal(400, 'batchId must be a batch id');
+  if (typeof id !== 'string' || !UUID.test(id))
+    throw new Refusal(400, 'batchId must be a batch id');
   return id;
 }
 
@@ -433,7 +432,7 @@ async function payoutAction(
   config: FunctionConfig,
 ): Promise<Response> {
   if (action === 'create-payout-batch') {
-    const batch = await payoutStep(
+    const batch = await decision(
       config,
       'create_payout_batch',
       { p_admin: caller.id },
@@ -450,7 +449,7 @@ async function payoutAction(
     return json(req, 200, { batches: batches.map(batchFigures) });
   }
   if (action === 'mark-batch-paid') {
-    const batch = await payoutStep(
+    const batch = await decision(
       config,
       'mark_batch_paid',
       { p_batch_id: batchIdOf(body), p_admin: caller.id },
@@ -467,7 +466,7 @@ async function payoutAction(
     throw new Refusal(400, 'notes must be text');
   const reason = typeof notes === 'string' ? notes.trim() : '';
   if (!reason) throw new Refusal(400, 'A reason is required to mark a payout failed');
-  const withdrawal = await payoutStep(
+  const withdrawal = await decision(
     config,
     'fail_withdrawal',
     { p_withdrawal_id: id, p_reviewer: caller.id, p_notes: reason },
