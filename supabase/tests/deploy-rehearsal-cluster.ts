@@ -6,11 +6,11 @@ import { execFile, execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, rmSync } from 'node:fs';
 import fs from 'node:fs/promises';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 
+import { freePort } from '@/e2e/lib/ports';
 import { PROJECT_ROOT } from '@/supabase/tests/deploy-rehearsal-platform';
 
 /** The folder holding `initdb`, `pg_ctl` and `postgres` for `major`, or null when none is here. */
@@ -100,18 +100,6 @@ async function usableBinaries(bin: string, scratch: string): Promise<string> {
   const copied = path.join(copy, 'bin');
   await runServerCommand(path.join(copied, 'postgres'), ['--version']);
   return copied;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.unref();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
 }
 
 async function run(url: string, sql: string): Promise<void> {
