@@ -20,7 +20,8 @@ import {
 import { serverDay, trialRow } from '@/bench/trialRow';
 
 const USERS = 8;
-const OPENING = 500;
+// Enough for every withdrawal the load can make in a run, so a refusal is never for want of money.
+const OPENING = 5000;
 const env = {
   JWT_SECRET: DEFAULT_JWT_SECRET,
   WATCH_SECONDS: '0',
@@ -275,7 +276,15 @@ describe(
           marks.push(acknowledgedCount(writers));
           await server.restart(mode);
         }
-        await pause(2000);
+        // A database back from an immediate stop first replays its log: wait for the next write
+        // rather than a fixed time.
+        for (
+          let waited = 0;
+          acknowledgedCount(writers) <= marks[1] && waited < 20_000;
+          waited += 250
+        )
+          await pause(250);
+        await pause(500);
         await load.stop();
 
         // Still the same process, still serving, and writes went on after each restart.
