@@ -22,7 +22,7 @@ import { createNodeClient } from '@/local-backend/testing';
 import { backendForSuite } from '@/services/testing/suiteBackend';
 
 // Every call here is given its client; the app's shared one must not be reached.
-jest.mock('@/backend', () => ({
+jest.mock('@/backend/client/sharedClient', () => ({
   getSupabaseClient: () => {
     throw new Error('the shared client was used');
   },

@@ -2,7 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { useEffect, useState } from 'react';
 
 import { runBeforeSignOut } from '@/backend/auth/beforeSignOut';
-import { getSupabaseClient } from '@/backend';
+import { getSupabaseClient } from '@/backend/client/sharedClient';
 import { listWithdrawals, recordError, refusalReason } from '@/backend/records';
 import { formatRand } from '@/core/catalogue';
 

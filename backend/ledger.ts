@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { getSupabaseClient } from '@/backend';
+import { getSupabaseClient } from '@/backend/client/sharedClient';
 import { recordError, type RecordError } from '@/backend/records';
 
 type DataClient = Pick<SupabaseClient, 'from'>;

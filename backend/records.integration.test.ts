@@ -17,7 +17,7 @@ import {
 import { signUpAndConfirm } from '@/local-backend/testing';
 import { backendForSuite } from '@/services/testing/suiteBackend';
 
-jest.mock('@/backend', () => ({ getSupabaseClient: () => null }));
+jest.mock('@/backend/client/sharedClient', () => ({ getSupabaseClient: () => null }));
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );

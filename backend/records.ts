@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import * as Crypto from 'expo-crypto';
 
-import { getSupabaseClient } from '@/backend';
+import { getSupabaseClient } from '@/backend/client/sharedClient';
 import { sendPaymentRequest, sendWithdrawalRequest } from '@/backend/moneyRequests';
 import type { RequestOutcome } from '@/backend/requestRetry';
 

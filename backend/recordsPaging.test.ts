@@ -1,6 +1,6 @@
 import { listPayments, listWithdrawals, ROWS_PER_REQUEST } from '@/backend/records';
 
-jest.mock('@/backend', () => ({ getSupabaseClient: () => null }));
+jest.mock('@/backend/client/sharedClient', () => ({ getSupabaseClient: () => null }));
 
 type Answer = { data: unknown; error: { message: string } | null; status: number };
 

@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { getSupabaseClient } from '@/backend';
+import { getSupabaseClient } from '@/backend/client/sharedClient';
 import {
   NO_ROW_CODE,
   type DataResult,

@@ -9,7 +9,6 @@ import {
   type ReactNode,
 } from 'react';
 
-import { useCloudSync, useSignedInUser } from '@/backend/sync/useCloudSync';
 import { getTodayDateKey } from '@/core/dates';
 import {
   appReducer,
@@ -36,11 +35,28 @@ export interface AppContextValue extends AppState, DerivedValues {
 const AppContext = createContext<AppContextValue | null>(null);
 const AppDispatchContext = createContext<Dispatch<AppAction> | null>(null);
 
-export interface AppProviderProps {
-  children: ReactNode;
+/** What a sync of the store with outside sources offers the store's value. */
+export interface StoreSyncHandle {
+  refreshProfile: () => Promise<void>;
 }
 
-export function AppProvider({ children }: AppProviderProps) {
+/**
+ * A hook that keeps the store in step with outside sources (the signed-in user's cloud profile).
+ * Called on every drawing of the provider, so it must stay the same hook for the provider's life.
+ */
+export type UseStoreSync = (state: AppState, dispatch: Dispatch<AppAction>) => StoreSyncHandle;
+
+const refreshNothing = () => Promise.resolve();
+
+/** The store on its own: nothing is loaded or written back. */
+const useNoSync: UseStoreSync = () => ({ refreshProfile: refreshNothing });
+
+export interface AppProviderProps {
+  children: ReactNode;
+  useSync?: UseStoreSync;
+}
+
+export function AppProvider({ children, useSync = useNoSync }: AppProviderProps) {
   const [state, dispatch] = useReducer(appReducer, undefined, () => createInitialState());
 
   // Restarted whenever todayDate changes, so each new day gets a full fresh period.
@@ -53,13 +69,7 @@ export function AppProvider({ children }: AppProviderProps) {
     return () => clearInterval(timer);
   }, [todayDate]);
 
-  // The signed-in user's profile is loaded from and written back to the backend, and mirrored.
-  const { refreshProfile } = useCloudSync(
-    useSignedInUser(),
-    state.user,
-    state.transactions,
-    dispatch,
-  );
+  const { refreshProfile } = useSync(state, dispatch);
 
   const completeTask = useCallback(
     (taskId: string) => dispatch({ type: 'completeTask', taskId, now: new Date() }),

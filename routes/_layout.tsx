@@ -3,7 +3,7 @@ import { StatusBar } from 'expo-status-bar';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AlertProvider, AuthProvider } from '@/backend';
-import { AppProvider } from '@/core/AppProvider';
+import { SyncedAppProvider } from '@/backend/sync/SyncedAppProvider';
 import { theme } from '@/core/config';
 import { usePathObserver } from '@/screens/usePathObserver';
 import { reportPageHit } from '@/services/pageHits';
@@ -16,7 +16,7 @@ export default function RootLayout() {
     <AlertProvider>
       <SafeAreaProvider>
         <AuthProvider>
-          <AppProvider>
+          <SyncedAppProvider>
             <StatusBar style="light" />
             <Stack
               screenOptions={{
@@ -31,7 +31,7 @@ export default function RootLayout() {
               <Stack.Screen name="admin" options={modal} />
               <Stack.Screen name="legal" options={modal} />
             </Stack>
-          </AppProvider>
+          </SyncedAppProvider>
         </AuthProvider>
       </SafeAreaProvider>
     </AlertProvider>

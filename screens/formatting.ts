@@ -26,3 +26,10 @@ export function dailyProgress(completed: number, dailyTaskLimit: number): number
 export function percentText(progress: number): string {
   return `${Math.round(100 * progress)}%`;
 }
+
+/** A timestamp's day in the en-ZA form ("18 Dec 2026"); '' when it is not a time. */
+export function formatDay(timestamp: string): string {
+  const date = new Date(timestamp);
+  if (Number.isNaN(date.getTime())) return '';
+  return date.toLocaleDateString('en-ZA', { day: 'numeric', month: 'short', year: 'numeric' });
+}

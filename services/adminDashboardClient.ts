@@ -256,75 +256,77 @@ async function readErrorText(error: unknown): Promise<string> {
   }
 }
 
-export function createAdminDashboardService(deps: AdminServiceDeps): AdminDashboardService {
-  async function fetchAdminDashboard(): Promise<ReadResult> {
-    try {
-      const { data, error } = await deps
-        .getClient()
-        .functions.invoke<AdminDashboardData>(FUNCTION_NAME, { body: {} });
-      if (error) return { data: null, error: await readErrorText(error) };
-      return { data: data ?? null, error: null };
-    } catch (error) {
-      return { data: null, error: messageOf(error) || 'Unknown error' };
-    }
-  }
+function errorField(parsed: unknown): string {
+  return parsed &&
+    typeof parsed === 'object' &&
+    typeof (parsed as { error?: unknown }).error === 'string'
+    ? (parsed as { error: string }).error
+    : '';
+}
 
-  function errorField(parsed: unknown): string {
-    return parsed &&
-      typeof parsed === 'object' &&
-      typeof (parsed as { error?: unknown }).error === 'string'
-      ? (parsed as { error: string }).error
-      : '';
+async function readDashboard(deps: AdminServiceDeps): Promise<ReadResult> {
+  try {
+    const { data, error } = await deps
+      .getClient()
+      .functions.invoke<AdminDashboardData>(FUNCTION_NAME, { body: {} });
+    if (error) return { data: null, error: await readErrorText(error) };
+    return { data: data ?? null, error: null };
+  } catch (error) {
+    return { data: null, error: messageOf(error) || 'Unknown error' };
   }
+}
 
-  async function postUpdate(
-    action: string,
-    body: Record<string, string | undefined>,
-    fallback: string,
-  ): Promise<UpdateResult> {
-    try {
-      // Read at the moment of the call so a refreshed token is the one sent.
-      const { data } = await deps.getClient().auth.getSession();
-      const token = data.session?.access_token;
-      if (!token) return { success: false, error: 'Not signed in' };
-      const response = await deps.fetch(
-        `${deps.baseUrl()}/functions/v1/${FUNCTION_NAME}?action=${action}`,
-        {
-          method: 'POST',
-          headers: {
-            'Content-Type': 'application/json',
-            Authorization: `Bearer ${token}`,
-            // The hosted gateway refuses function calls without the project's public key.
-            apikey: deps.anonKey(),
-          },
-          body: JSON.stringify(body),
+async function postUpdate(
+  deps: AdminServiceDeps,
+  action: string,
+  body: Record<string, string | undefined>,
+  fallback: string,
+): Promise<UpdateResult> {
+  try {
+    // Read at the moment of the call so a refreshed token is the one sent.
+    const { data } = await deps.getClient().auth.getSession();
+    const token = data.session?.access_token;
+    if (!token) return { success: false, error: 'Not signed in' };
+    const response = await deps.fetch(
+      `${deps.baseUrl()}/functions/v1/${FUNCTION_NAME}?action=${action}`,
+      {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          Authorization: `Bearer ${token}`,
+          // The hosted gateway refuses function calls without the project's public key.
+          apikey: deps.anonKey(),
         },
-      );
-      const parsed: unknown = await response.json();
-      if (response.ok) {
-        const record = (
-          parsed as { withdrawal?: { status?: unknown; first_approved_at?: unknown } }
-        )?.withdrawal;
-        return record?.status === 'pending' && record.first_approved_at
-          ? { success: true, error: null, awaitingSecondApproval: true }
-          : { success: true, error: null };
-      }
-      return { success: false, error: errorField(parsed) || fallback, status: response.status };
-    } catch (error) {
-      return { success: false, error: messageOf(error) || 'Network error' };
+        body: JSON.stringify(body),
+      },
+    );
+    const parsed: unknown = await response.json();
+    if (response.ok) {
+      const record = (parsed as { withdrawal?: { status?: unknown; first_approved_at?: unknown } })
+        ?.withdrawal;
+      return record?.status === 'pending' && record.first_approved_at
+        ? { success: true, error: null, awaitingSecondApproval: true }
+        : { success: true, error: null };
     }
+    return { success: false, error: errorField(parsed) || fallback, status: response.status };
+  } catch (error) {
+    return { success: false, error: messageOf(error) || 'Network error' };
   }
+}
 
-  /**
-   * An action beside the read, through the same function call of the shared client (so its
-   * credential is the session's, refreshed as needed). A refusal reads `[Code: <status>] <error>`,
-   * like the read's; `plain` leaves the code out.
-   */
-  async function invokeAction<T>(
-    action: string,
-    body: unknown,
-    plain = false,
-  ): Promise<{ data: T | null; error: string | null }> {
+/**
+ * An action beside the read, through the same function call of the shared client (so its
+ * credential is the session's, refreshed as needed). A refusal reads `[Code: <status>] <error>`,
+ * like the read's; `plain` leaves the code out.
+ */
+type Invoke = <T>(
+  action: string,
+  body: unknown,
+  plain?: boolean,
+) => Promise<{ data: T | null; error: string | null }>;
+
+function actionInvoker(deps: AdminServiceDeps): Invoke {
+  return async function invokeAction<T>(action: string, body: unknown, plain = false) {
     try {
       const { data, error } = await deps
         .getClient()
@@ -348,108 +350,94 @@ export function createAdminDashboardService(deps: AdminServiceDeps): AdminDashbo
     } catch (error) {
       return { data: null, error: messageOf(error) || 'Network error' };
     }
-  }
+  };
+}
 
-  async function fetchAdminStats(): Promise<StatsResult> {
-    const { data, error } = await invokeAction<{ stats?: AdminStats }>('stats', {});
-    return error ? { data: null, error } : { data: data?.stats ?? null, error: null };
-  }
+async function fetchStats(invoke: Invoke): Promise<StatsResult> {
+  const { data, error } = await invoke<{ stats?: AdminStats }>('stats', {});
+  return error ? { data: null, error } : { data: data?.stats ?? null, error: null };
+}
 
-  async function listAdminRecords(query: ListQuery): Promise<ListResult> {
-    const { data, error } = await invokeAction<ListPage<unknown>>('list', query);
-    if (error) return { data: null, error };
-    return {
-      data: {
-        rows: Array.isArray(data?.rows) ? data.rows : [],
-        nextCursor: typeof data?.nextCursor === 'string' ? data.nextCursor : null,
-      },
-      error: null,
-    };
-  }
-
-  async function exportWithdrawals(query: ExportQuery): Promise<ExportResult> {
-    const { data, error } = await invokeAction<unknown>('export-withdrawals', query, true);
-    if (error) return { csv: null, error };
-    return typeof data === 'string'
-      ? { csv: data, error: null }
-      : { csv: null, error: 'Failed to export withdrawals' };
-  }
-
-  async function createPayoutBatch(): Promise<BatchResult> {
-    const { data, error } = await invokeAction<{ batch?: BatchResult['data'] }>(
-      'create-payout-batch',
-      {},
-      true,
-    );
-    if (error) return { data: null, error };
-    return data?.batch
-      ? { data: data.batch, error: null }
-      : { data: null, error: 'Failed to create the payout batch' };
-  }
-
-  async function listPayoutBatches(): Promise<BatchListResult> {
-    const { data, error } = await invokeAction<{ batches?: PayoutBatch[] }>('payout-batches', {});
-    if (error) return { data: null, error };
-    return { data: Array.isArray(data?.batches) ? data.batches : [], error: null };
-  }
-
-  async function exportPayoutBatch(batchId: string): Promise<ExportResult> {
-    const { data, error } = await invokeAction<unknown>('export-withdrawals', { batchId }, true);
-    if (error) return { csv: null, error };
-    return typeof data === 'string'
-      ? { csv: data, error: null }
-      : { csv: null, error: 'Failed to export withdrawals' };
-  }
-
-  async function markBatchPaid(batchId: string): Promise<UpdateResult> {
-    const { error } = await invokeAction<unknown>('mark-batch-paid', { batchId }, true);
-    return error ? { success: false, error } : { success: true, error: null };
-  }
-
-  async function reconcilePayments(request: ReconcileRequest): Promise<ReconcileResult> {
-    const { data, error } = await invokeAction<ReconcileAnswer>(
-      'reconcile-payments',
-      request,
-      true,
-    );
-    if (error) return { data: null, error };
-    if (!data || !Array.isArray(data.matches))
-      return { data: null, error: 'Failed to match the bank statement' };
-    const indexes = (value: unknown) => (Array.isArray(value) ? value.map(Number) : []);
-    return {
-      data: {
-        matches: data.matches.map((match) => ({ ...match, amount: Number(match.amount) })),
-        unmatched: indexes(data.unmatched),
-        ambiguous: indexes(data.ambiguous),
-        ...(Array.isArray(data.approved) ? { approved: data.approved.map(String) } : {}),
-      },
-      error: null,
-    };
-  }
-
+async function listRecords(invoke: Invoke, query: ListQuery): Promise<ListResult> {
+  const { data, error } = await invoke<ListPage<unknown>>('list', query);
+  if (error) return { data: null, error };
   return {
-    fetchAdminDashboard,
-    fetchAdminStats,
-    createPayoutBatch,
-    listPayoutBatches,
-    exportPayoutBatch,
-    markBatchPaid,
+    data: {
+      rows: Array.isArray(data?.rows) ? data.rows : [],
+      nextCursor: typeof data?.nextCursor === 'string' ? data.nextCursor : null,
+    },
+    error: null,
+  };
+}
+
+/** The withdrawals as CSV: those a query selects, or one payout batch's. */
+async function exportCsv(invoke: Invoke, body: ExportQuery | { batchId: string }) {
+  const { data, error } = await invoke<unknown>('export-withdrawals', body, true);
+  if (error) return { csv: null, error };
+  return typeof data === 'string'
+    ? { csv: data, error: null }
+    : { csv: null, error: 'Failed to export withdrawals' };
+}
+
+async function createBatch(invoke: Invoke): Promise<BatchResult> {
+  const { data, error } = await invoke<{ batch?: BatchResult['data'] }>(
+    'create-payout-batch',
+    {},
+    true,
+  );
+  if (error) return { data: null, error };
+  return data?.batch
+    ? { data: data.batch, error: null }
+    : { data: null, error: 'Failed to create the payout batch' };
+}
+
+async function listBatches(invoke: Invoke): Promise<BatchListResult> {
+  const { data, error } = await invoke<{ batches?: PayoutBatch[] }>('payout-batches', {});
+  if (error) return { data: null, error };
+  return { data: Array.isArray(data?.batches) ? data.batches : [], error: null };
+}
+
+async function markPaid(invoke: Invoke, batchId: string): Promise<UpdateResult> {
+  const { error } = await invoke<unknown>('mark-batch-paid', { batchId }, true);
+  return error ? { success: false, error } : { success: true, error: null };
+}
+
+async function reconcile(invoke: Invoke, request: ReconcileRequest): Promise<ReconcileResult> {
+  const { data, error } = await invoke<ReconcileAnswer>('reconcile-payments', request, true);
+  if (error) return { data: null, error };
+  if (!data || !Array.isArray(data.matches))
+    return { data: null, error: 'Failed to match the bank statement' };
+  const indexes = (value: unknown) => (Array.isArray(value) ? value.map(Number) : []);
+  return {
+    data: {
+      matches: data.matches.map((match) => ({ ...match, amount: Number(match.amount) })),
+      unmatched: indexes(data.unmatched),
+      ambiguous: indexes(data.ambiguous),
+      ...(Array.isArray(data.approved) ? { approved: data.approved.map(String) } : {}),
+    },
+    error: null,
+  };
+}
+
+export function createAdminDashboardService(deps: AdminServiceDeps): AdminDashboardService {
+  const invoke = actionInvoker(deps);
+  const withdrawalUpdate = (body: Record<string, string | undefined>) =>
+    postUpdate(deps, 'update-withdrawal', body, 'Failed to update withdrawal');
+  return {
+    fetchAdminDashboard: () => readDashboard(deps),
+    fetchAdminStats: () => fetchStats(invoke),
+    createPayoutBatch: () => createBatch(invoke),
+    listPayoutBatches: () => listBatches(invoke),
+    exportPayoutBatch: (batchId) => exportCsv(invoke, { batchId }),
+    markBatchPaid: (batchId) => markPaid(invoke, batchId),
     markWithdrawalFailed: (withdrawalId, reason) =>
-      postUpdate(
-        'update-withdrawal',
-        { withdrawalId, status: 'failed', notes: reason },
-        'Failed to update withdrawal',
-      ),
-    reconcilePayments,
-    listAdminRecords,
-    exportWithdrawals,
+      withdrawalUpdate({ withdrawalId, status: 'failed', notes: reason }),
+    reconcilePayments: (request) => reconcile(invoke, request),
+    listAdminRecords: (query) => listRecords(invoke, query),
+    exportWithdrawals: (query) => exportCsv(invoke, query),
     updatePaymentStatus: (paymentId, status, notes) =>
-      postUpdate('update-payment', { paymentId, status, notes }, 'Failed to update payment'),
+      postUpdate(deps, 'update-payment', { paymentId, status, notes }, 'Failed to update payment'),
     updateWithdrawalStatus: (withdrawalId, status, notes) =>
-      postUpdate(
-        'update-withdrawal',
-        { withdrawalId, status, notes },
-        'Failed to update withdrawal',
-      ),
+      withdrawalUpdate({ withdrawalId, status, notes }),
   };
 }

@@ -4,7 +4,8 @@ import { act, render } from '@testing-library/react-native';
 import { cloneElement, type Dispatch, type ReactElement } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppProvider, useApp, useAppDispatch, type AppContextValue } from '@/core/AppProvider';
+import type * as Synced from '@/backend/sync/SyncedAppProvider';
+import { useApp, useAppDispatch, type AppContextValue } from '@/core/AppProvider';
 import type { AppAction } from '@/core/store';
 import type { UserProfile } from '@/core/types';
 
@@ -29,6 +30,10 @@ export function testQueryClient(): QueryClient {
 }
 
 export function renderInStore(ui: ReactElement) {
+  // Loaded here, not at the top: a suite that stubs the store and takes only the query client
+  // must not load the sync's device storage.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { SyncedAppProvider } = require('@/backend/sync/SyncedAppProvider') as typeof Synced;
   const probe = {} as StoreProbe;
   const queryClient = testQueryClient();
   function Probe() {
@@ -39,10 +44,10 @@ export function renderInStore(ui: ReactElement) {
   const tree = (screen: ReactElement) => (
     <QueryClientProvider client={queryClient}>
       <SafeAreaProvider initialMetrics={METRICS}>
-        <AppProvider>
+        <SyncedAppProvider>
           <Probe />
           {screen}
-        </AppProvider>
+        </SyncedAppProvider>
       </SafeAreaProvider>
     </QueryClientProvider>
   );

@@ -37,7 +37,10 @@ jest.mock('@/local-backend/settings', () => ({
   PROJECT_ROOT: require('node:path').resolve(__dirname, '../..'),
   loadSettings: jest.fn(),
 }));
-jest.mock('@/backend/client/sharedClient', () => ({ getSharedSupabaseClient: () => mockClient }));
+jest.mock('@/backend/client/sharedClient', () => ({
+  getSharedSupabaseClient: () => mockClient,
+  getSupabaseClient: () => mockClient,
+}));
 jest.mock('@/backend/auth/oauthRedirect', () => ({ oauthRedirectUrl: () => 'tarvionapp://auth' }));
 jest.mock('expo-web-browser', () => ({
   maybeCompleteAuthSession: jest.fn(),

@@ -130,11 +130,8 @@ export function transactionAmountText(amount: number): string {
   return amount > 0 ? `+${formatRand(amount)}` : formatRand(amount);
 }
 
-export function formatDay(timestamp: string): string {
-  const date = new Date(timestamp);
-  if (Number.isNaN(date.getTime())) return '';
-  return date.toLocaleDateString('en-ZA', { day: 'numeric', month: 'short', year: 'numeric' });
-}
+// The day is written the same way on every screen family; its users here keep this import.
+export { formatDay } from '@/screens/formatting';
 
 export function formatClock(timestamp: string): string {
   const date = new Date(timestamp);

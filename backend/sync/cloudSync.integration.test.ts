@@ -12,7 +12,7 @@ import { act, waitFor } from '@testing-library/react-native';
 import { insertPayment, insertWithdrawal, listWithdrawals } from '@/backend/records';
 import { config } from '@/core/config';
 import { getTodayDateKey } from '@/core/dates';
-import { startApp, storedRow } from '@/core/testing/liveApp';
+import { startApp, storedRow } from '@/backend/sync/testing/liveApp';
 import { signUpAndConfirm } from '@/local-backend/testing';
 import { backendForSuite } from '@/services/testing/suiteBackend';
 
@@ -21,8 +21,8 @@ let mockUser: { id: string; email: string } | null = null;
 
 jest.mock('@/backend', () => ({
   useAuth: () => ({ user: mockUser }),
-  getSupabaseClient: () => mockClient,
 }));
+jest.mock('@/backend/client/sharedClient', () => ({ getSupabaseClient: () => mockClient }));
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );

@@ -4,7 +4,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { render } from '@testing-library/react-native';
 import { createElement } from 'react';
 
-import { AppProvider, useApp, type AppContextValue } from '@/core/AppProvider';
+import { SyncedAppProvider } from '@/backend/sync/SyncedAppProvider';
+import { useApp, type AppContextValue } from '@/core/AppProvider';
 
 /** Starts a fresh store (as the app does at launch) for whoever `useAuth` says is signed in. */
 export function startApp() {
@@ -13,7 +14,7 @@ export function startApp() {
     probe.app = useApp();
     return null;
   }
-  const view = render(createElement(AppProvider, null, createElement(Probe)));
+  const view = render(createElement(SyncedAppProvider, null, createElement(Probe)));
   return { probe, stop: () => view.unmount() };
 }
 

@@ -13,7 +13,7 @@ import WebSocket from 'ws';
 
 import { insertWithdrawal } from '@/backend/records';
 import type { AppContextValue } from '@/core/AppProvider';
-import { startApp, storedRow } from '@/core/testing/liveApp';
+import { startApp, storedRow } from '@/backend/sync/testing/liveApp';
 import { expectConsole } from '@/jest/console';
 import { createNodeClient, nodeFetch, signUpAndConfirm } from '@/local-backend/testing';
 import { spawnTestBackend, type SpawnedTestBackend } from '@/services/testing/spawnBackend';
@@ -25,8 +25,8 @@ const mockShowAlert = jest.fn();
 jest.mock('@/backend', () => ({
   useAuth: () => ({ user: mockUser }),
   useAlert: () => ({ showAlert: mockShowAlert }),
-  getSupabaseClient: () => mockClient,
 }));
+jest.mock('@/backend/client/sharedClient', () => ({ getSupabaseClient: () => mockClient }));
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );

@@ -4,7 +4,8 @@ import { useEffect } from 'react';
 import { Pressable, Text } from 'react-native';
 
 import { deviceDataStorage } from '@/backend/auth/sessionStorage';
-import { AppProvider, useApp, useAppDispatch, type AppContextValue } from '@/core/AppProvider';
+import { SyncedAppProvider } from '@/backend/sync/SyncedAppProvider';
+import { useApp, useAppDispatch, type AppContextValue } from '@/core/AppProvider';
 import { formatRand } from '@/core/catalogue';
 import { config } from '@/core/config';
 
@@ -72,9 +73,9 @@ function Probe() {
 
 const renderStore = () =>
   render(
-    <AppProvider>
+    <SyncedAppProvider>
       <Probe />
-    </AppProvider>,
+    </SyncedAppProvider>,
   );
 
 const atRest = (key: string): string | undefined =>
