@@ -1,14 +1,9 @@
 // The `user_data` row, the calls made on it, the mapping between it and the store's profile, and
-// the first read of a signed-in user's row. The sync that uses them is core/profileSync.ts.
+// the row a first sign-in creates. The sync that uses them is core/profileSync.ts, in core/sync/.
 import { FREE_TRIAL_PLAN } from '@/core/config';
 import { addCalendarDays } from '@/core/dates';
-import {
-  type StoredFigures,
-  storedHolds,
-  storedProgress,
-  toInteger,
-  toNumber,
-} from '@/core/serverFigures';
+import { type StoredFigures, toInteger, toNumber } from '@/core/serverFigures';
+import { readStoredRow, storedSubscription } from '@/core/sync/storedRow';
 import type { Subscription, UserProfile } from '@/core/types';
 import type { PendingWrite } from '@/core/writeBack';
 
@@ -59,10 +54,6 @@ export interface SyncUser {
 /** The error code of a single-row read that found no row. */
 export const NO_ROW_CODE = 'PGRST116';
 
-function capitalise(text: string): string {
-  return text.charAt(0).toUpperCase() + text.slice(1);
-}
-
 export function newFreeTrial(now: Date): Subscription {
   const end = addCalendarDays(now, FREE_TRIAL_PLAN.durationDays ?? 3);
   return {
@@ -98,19 +89,21 @@ export function isRowPlanActive(row: UserDataRow, now: Date): boolean {
   return Number.isFinite(end) && end > now.getTime();
 }
 
+/** The row's plan as a load names it ("free_trial" reads Free_trial). */
 export function subscriptionFromRow(row: UserDataRow): Subscription {
-  const planId = row.subscription_plan ?? '';
-  return {
-    planId,
-    planName: capitalise(planId),
-    startDate: row.subscription_start ?? '',
-    endDate: row.subscription_end ?? '',
-    dailyTasks: toInteger(row.daily_tasks),
-    rewardPerTask: toNumber(row.reward_per_task),
-  };
+  return (
+    storedSubscription(row, { naming: 'stored' }) ?? {
+      planId: '',
+      planName: '',
+      startDate: row.subscription_start ?? '',
+      endDate: row.subscription_end ?? '',
+      dailyTasks: toInteger(row.daily_tasks),
+      rewardPerTask: toNumber(row.reward_per_task),
+    }
+  );
 }
 
-/** The fields a load sets; the day's progress comes back only when it was stored today. */
+/** The fields a load sets from a row, with the plan it settled on. */
 export function rowToProfile(
   row: UserDataRow,
   user: { id: string; email: string },
@@ -120,10 +113,8 @@ export function rowToProfile(
   return {
     id: user.id,
     name: user.email,
-    ...storedProgress(row, todayKey),
-    ...storedHolds(row),
+    ...readStoredRow(row, { todayKey, naming: 'stored' }),
     subscription,
-    lastTaskDate: row.last_task_date ?? '',
   };
 }
 
@@ -148,69 +139,5 @@ export function profileToRow(
     updated_at: now.toISOString(),
     tasks_completed_today: [...profile.tasksCompletedToday],
     last_task_date: profile.lastTaskDate ? profile.lastTaskDate : null,
-  };
-}
-
-/** What a load found: the profile fields to set, and whether the server holds them now. */
-export interface LoadedRow {
-  outcome: 'created' | 'mapped';
-  fields: Partial<UserProfile>;
-  stored: boolean;
-}
-
-/**
- * Reads the user's row (or takes a read already under way) and makes it usable: a new user's row
- * is created with a free trial, and a lapsed or missing plan is replaced by a new free trial. Null
- * when the read failed. `stored` is false when the insert or update did not go through.
- */
-export async function readOrStartRow(
-  data: UserDataApi,
-  user: { id: string; email: string },
-  now: () => Date,
-  todayKey: string,
-  read: Promise<DataResult<UserDataRow>> | null = null,
-): Promise<LoadedRow | null> {
-  const result = await (read ?? data.read(user.id));
-  if (result.error?.code === NO_ROW_CODE) {
-    const trial = newFreeTrial(now());
-    const inserted = await data.insert(newUserRow(user.id, user.email, trial));
-    return {
-      outcome: 'created',
-      fields: {
-        id: user.id,
-        name: user.email,
-        totalEarned: 0,
-        currentBalance: 0,
-        totalTasksCompleted: 0,
-        tasksCompletedToday: [],
-        dailyStreak: 0,
-        subscription: trial,
-      },
-      stored: !inserted.error,
-    };
-  }
-  if (result.error || !result.data) return null;
-  const row = result.data;
-  if (isRowPlanActive(row, now())) {
-    return {
-      outcome: 'mapped',
-      fields: rowToProfile(row, user, subscriptionFromRow(row), todayKey),
-      stored: true,
-    };
-  }
-  const at = now();
-  const trial = newFreeTrial(at);
-  const updated = await data.update(user.id, {
-    subscription_plan: trial.planId,
-    subscription_start: trial.startDate,
-    subscription_end: trial.endDate,
-    daily_tasks: trial.dailyTasks,
-    reward_per_task: trial.rewardPerTask,
-    updated_at: at.toISOString(),
-  });
-  return {
-    outcome: 'mapped',
-    fields: rowToProfile(row, user, trial, todayKey),
-    stored: !updated.error,
   };
 }

@@ -1,9 +1,8 @@
 import { defaultProfile } from '@/core/store';
-import { adoptStoredRow, describeServerChange, type StoredFigures } from '@/core/serverFigures';
+import { describeServerChange } from '@/core/serverFigures';
 import type { Subscription, UserProfile } from '@/core/types';
 
 const NOW = new Date('2026-12-22T10:00:00.000Z');
-const TODAY = '2026-12-22';
 const IN_TEN_DAYS = '2027-01-01T10:00:00.000Z';
 const YESTERDAY = '2026-12-21T10:00:00.000Z';
 
@@ -124,73 +123,5 @@ describe('describeServerChange', () => {
     const before = profile(shown);
     const after = { ...before, currentBalance: 10, totalTasksCompleted: 10, ...stored };
     expect(describeServerChange(before, after, NOW)).toBe(sentence);
-  });
-});
-
-function row(fields: Partial<StoredFigures> = {}): StoredFigures {
-  return {
-    subscription_plan: 'free_trial',
-    subscription_start: '2026-12-20T10:00:00+00:00',
-    subscription_end: '2027-01-01T10:00:00+00:00',
-    total_earned: '10.00',
-    current_balance: '10.00',
-    total_tasks_completed: 10,
-    daily_streak: 2,
-    daily_tasks: 3,
-    reward_per_task: '1.00',
-    tasks_completed_today: ['a'],
-    last_task_date: TODAY,
-    ...fields,
-  };
-}
-
-describe('adoptStoredRow', () => {
-  it.each([
-    {
-      name: 'the same plan keeps its name and the spelling of its dates',
-      stored: row(),
-      expected: {
-        currentBalance: 10,
-        totalEarned: 10,
-        totalTasksCompleted: 10,
-        dailyStreak: 2,
-        subscription: plan(),
-        tasksCompletedToday: ['a'],
-        lastTaskDate: TODAY,
-      },
-    },
-    {
-      name: 'a new plan takes its display name and the stored figures',
-      stored: row({ subscription_plan: 'gold', daily_tasks: 15, current_balance: 70.5 }),
-      expected: {
-        currentBalance: 70.5,
-        subscription: {
-          planId: 'gold',
-          planName: 'Gold',
-          startDate: plan().startDate,
-          endDate: plan().endDate,
-          dailyTasks: 15,
-          rewardPerTask: 1,
-        },
-      },
-    },
-    {
-      name: 'no plan stored',
-      stored: row({ subscription_plan: null, subscription_start: null, subscription_end: null }),
-      expected: { subscription: undefined },
-    },
-    {
-      name: 'credited ids from another day are not today\u2019s',
-      stored: row({ last_task_date: '2026-12-21', tasks_completed_today: ['x'] }),
-      expected: { tasksCompletedToday: [], lastTaskDate: '2026-12-21' },
-    },
-    {
-      name: 'a row without a task date keeps the phone\u2019s',
-      stored: row({ last_task_date: null }),
-      expected: { tasksCompletedToday: [], lastTaskDate: TODAY },
-    },
-  ])('$name', ({ stored, expected }) => {
-    const shown = profile({ lastTaskDate: TODAY, tasksCompletedToday: ['a', 'b'] });
-    expect(adoptStoredRow(shown, stored, TODAY)).toMatchObject(expected);
   });
 });

@@ -6,7 +6,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { KeyValueStore } from '@/backend/auth/encryptedStorage';
 import { deviceDataStorage } from '@/backend/auth/sessionStorage';
 import type { PendingWriteStore, UserDataRow } from '@/core/cloudSync';
-import { memoryPendingStore, type SeenNoticeStore } from '@/core/profileSync';
+import type { SeenNoticeStore } from '@/core/sync/announcements';
+import { memoryPendingStore } from '@/core/sync/keptWrites';
 import type { PendingWrite } from '@/core/writeBack';
 
 export const PENDING_WRITE_KEY = 'kestrovia_pending_write';

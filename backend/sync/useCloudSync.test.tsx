@@ -4,7 +4,7 @@ import { useReducer } from 'react';
 import type { MirrorStorage } from '@/backend/sync/deviceCopies';
 import { useCloudSync, type CloudSyncUser } from '@/backend/sync/useCloudSync';
 import type { UserDataApi, UserDataRow } from '@/core/cloudSync';
-import { memoryPendingStore } from '@/core/profileSync';
+import { memoryPendingStore } from '@/core/sync/keptWrites';
 import { appReducer, createInitialState } from '@/core/store';
 
 let mockAuth: { user: CloudSyncUser | null; initialized: boolean };

@@ -14,7 +14,8 @@ import {
 import { startEarlyRead, takeLaunchRead } from '@/backend/sync/launchRead';
 import { storedSessionUser, userDataApi } from '@/backend/userData';
 import type { PendingWriteStore, SyncUser, UserDataApi } from '@/core/cloudSync';
-import { createCloudSync, type CloudSync, type SeenNoticeStore } from '@/core/profileSync';
+import { createCloudSync, type CloudSync } from '@/core/profileSync';
+import type { SeenNoticeStore } from '@/core/sync/announcements';
 import type { AppAction } from '@/core/store';
 import type { Transaction, UserProfile } from '@/core/types';
 

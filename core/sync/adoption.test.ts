@@ -1,13 +1,10 @@
 import type { DataResult, UserDataRow } from '@/core/cloudSync';
 import type { UserProfile } from '@/core/types';
-import { memoryPendingStore } from '@/core/profileSync';
 import {
   ALICE,
-  BOB,
   deferred,
   fakeData,
   harness,
-  noRow,
   NOW,
   row,
   settle,
@@ -266,126 +263,5 @@ describe("the server's figures", () => {
     // Answered: not sent again.
     jest.advanceTimersByTime(120_000);
     expect(app.calls.upsert).toHaveLength(1);
-  });
-});
-
-describe('a write-back the network lost', () => {
-  const future = new Date(NOW.getTime() + 10 * 86_400_000).toISOString();
-  const stored = row({
-    subscription_plan: 'gold',
-    subscription_start: NOW.toISOString(),
-    subscription_end: future,
-    daily_tasks: 15,
-    reward_per_task: 1,
-  });
-  const offline = () =>
-    Promise.resolve({ data: null, error: { message: 'TypeError: fetch failed' }, status: 0 });
-
-  function phone(
-    pending: ReturnType<typeof memoryPendingStore>,
-    answers = { [ALICE.id]: withRow(stored), [BOB.id]: noRow },
-  ) {
-    const { api, calls } = fakeData(answers);
-    const h = harness(api, { pending, logError: () => undefined });
-    return { api, calls, sync: h.sync, earn: h.credit, profile: h.profile };
-  }
-
-  it('keeps it, retries with backoff while the app runs, and drops it once answered', async () => {
-    const kept = memoryPendingStore();
-    const app = phone(kept);
-    await app.sync.setUser(ALICE);
-    app.api.upsertImpl = offline;
-    app.earn('t1');
-    jest.advanceTimersByTime(1000);
-    await settle();
-    expect(app.calls.upsert).toHaveLength(1);
-    expect((await kept.load())?.row).toMatchObject({ tasks_completed_today: ['t1'] });
-
-    jest.advanceTimersByTime(1999);
-    await settle();
-    expect(app.calls.upsert).toHaveLength(1);
-    jest.advanceTimersByTime(1);
-    await settle();
-    expect(app.calls.upsert).toHaveLength(2);
-    jest.advanceTimersByTime(4000);
-    await settle();
-    expect(app.calls.upsert).toHaveLength(3);
-
-    app.api.upsertImpl = undefined;
-    app.earn('t2');
-    jest.advanceTimersByTime(1000);
-    await settle();
-    expect(app.calls.upsert.at(-1)).toMatchObject({ tasks_completed_today: ['t1', 't2'] });
-    expect(await kept.load()).toBeNull();
-    jest.advanceTimersByTime(120_000);
-    await settle();
-    expect(app.calls.upsert).toHaveLength(4);
-  });
-
-  it('sends a kept write at the next start before the load reads', async () => {
-    const kept = memoryPendingStore();
-    const first = phone(kept);
-    await first.sync.setUser(ALICE);
-    first.api.upsertImpl = offline;
-    first.earn('t1');
-    first.earn('t2');
-    first.earn('t3');
-    first.sync.dispose();
-    await settle();
-
-    const order: string[] = [];
-    const next = phone(kept, {
-      [ALICE.id]: () => (
-        order.push('read'),
-        withRow({ ...stored, current_balance: 3, total_tasks_completed: 3 })()
-      ),
-    });
-    const upsert = next.api.upsert;
-    next.api.upsert = (r) => (order.push('upsert'), upsert(r));
-    await next.sync.setUser(ALICE);
-    expect(order).toEqual(['upsert', 'read']);
-    expect(next.calls.upsert[0]).toMatchObject({ tasks_completed_today: ['t1', 't2', 't3'] });
-    expect(next.profile().currentBalance).toBe(3);
-    expect(await kept.load()).toBeNull();
-  });
-
-  it('shows the kept figures when the server is still out of reach at the next start', async () => {
-    const kept = memoryPendingStore();
-    const first = phone(kept);
-    await first.sync.setUser(ALICE);
-    first.api.upsertImpl = offline;
-    first.earn('t1');
-    first.sync.dispose();
-    await settle();
-
-    const next = phone(kept);
-    next.api.upsertImpl = offline;
-    await expect(next.sync.setUser(ALICE)).resolves.toBe('mapped');
-    expect(next.calls.read).toEqual([]);
-    expect(next.profile()).toMatchObject({ currentBalance: 1, tasksCompletedToday: ['t1'] });
-    next.api.upsertImpl = undefined;
-    jest.advanceTimersByTime(1000);
-    await settle();
-    expect(next.calls.upsert.at(-1)).toMatchObject({ tasks_completed_today: ['t1'] });
-    expect(await kept.load()).toBeNull();
-  });
-
-  it("clears the previous user's kept write at a change of user and never sends another user's", async () => {
-    const kept = memoryPendingStore();
-    const app = phone(kept);
-    await app.sync.setUser(ALICE);
-    app.api.upsertImpl = offline;
-    app.earn('t1');
-    await settle();
-    expect(await kept.load()).not.toBeNull();
-    await app.sync.setUser(null);
-    await settle();
-    expect(await kept.load()).toBeNull();
-
-    await kept.save({ userId: ALICE.id, row: { ...stored, id: ALICE.id } });
-    const other = phone(kept);
-    await other.sync.setUser(BOB);
-    expect(other.calls.upsert).toEqual([]);
-    expect(await kept.load()).toBeNull();
   });
 });

@@ -1,5 +1,5 @@
 import type { UserDataRow } from '@/core/cloudSync';
-import { memorySeenNotices } from '@/core/profileSync';
+import { memorySeenNotices } from '@/core/sync/announcements';
 import {
   ALICE,
   fakeData,
