@@ -37,11 +37,14 @@ export interface UserDataApi {
   upsert(row: UserDataRow): Promise<DataResult<UserDataRow>>;
 }
 
-/** Where an unanswered write-back waits, across restarts; one write for one user at most. */
+/**
+ * Where an unanswered write-back waits, across restarts and sign-outs: at most one write per user,
+ * given back only to that user.
+ */
 export interface PendingWriteStore {
-  load(): Promise<PendingWrite<UserDataRow> | null>;
+  load(userId: string): Promise<PendingWrite<UserDataRow> | null>;
   save(write: PendingWrite<UserDataRow>): Promise<void>;
-  clear(): Promise<void>;
+  clear(userId: string): Promise<void>;
 }
 
 export interface SyncUser {

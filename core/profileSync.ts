@@ -347,10 +347,9 @@ class ProfileSync implements CloudSync {
       }
       return null;
     }
-    const unsent = this.kept.unsent();
-    // A write still waiting for the previous user goes out once, for that user; nothing of theirs
-    // stays on the phone afterwards.
-    if (current && unsent && this.enabledFor === current.id) void this.upsert(unsent.row);
+    // A write still waiting for the previous user was sent before their session ended, if it
+    // could be. What is left is never sent without that session, nor as the next user: it stays
+    // sealed in storage for that user, and goes first at their next sign-in.
     this.stopTimers();
     this.kept.forget();
     this.latest = null;
@@ -362,7 +361,6 @@ class ProfileSync implements CloudSync {
     this.current = nextId
       ? { id: nextId, email: user?.email ?? '', joinedDate: joinedDateOf(user?.created_at) }
       : null;
-    if (current) void this.kept.clearStored();
     this.store.resetProfile();
     if (!this.current) return null;
     return this.loadCloudProfile(this.current.id, this.current.email);

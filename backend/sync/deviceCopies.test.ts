@@ -1,7 +1,11 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { createEncryptedStorage } from '@/backend/auth/encryptedStorage';
-import { PENDING_WRITE_KEY, storedPendingWrites } from '@/backend/sync/deviceCopies';
+import {
+  PENDING_WRITE_KEY,
+  pendingWriteKey,
+  storedPendingWrites,
+} from '@/backend/sync/deviceCopies';
 import { newFreeTrial, newUserRow } from '@/core/cloudSync';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
@@ -34,11 +38,11 @@ beforeEach(() => AsyncStorage.clear());
 it('keeps an unanswered write sealed at rest and gives it back', async () => {
   const kept = storedPendingWrites(sealed);
   await kept.save(write);
-  const atRest = (await AsyncStorage.getItem(PENDING_WRITE_KEY))!;
+  const atRest = (await AsyncStorage.getItem(pendingWriteKey('u-1')))!;
   expect(atRest).not.toContain('lwazi');
-  expect(await kept.load()).toEqual(write);
-  await kept.clear();
-  expect(await AsyncStorage.getItem(PENDING_WRITE_KEY)).toBeNull();
+  expect(await kept.load('u-1')).toEqual(write);
+  await kept.clear('u-1');
+  expect(await AsyncStorage.getItem(pendingWriteKey('u-1'))).toBeNull();
 });
 
 it.each([
@@ -46,13 +50,31 @@ it.each([
   { name: 'a row of another user', text: JSON.stringify({ userId: 'u-1', row: { id: 'u-2' } }) },
   { name: 'no user', text: JSON.stringify({ row: { id: 'u-1' } }) },
 ])('reads $name as nothing kept', async ({ text }) => {
-  await sealed.setItem(PENDING_WRITE_KEY, text);
-  expect(await storedPendingWrites(sealed).load()).toBeNull();
+  await sealed.setItem(pendingWriteKey('u-1'), text);
+  expect(await storedPendingWrites(sealed).load('u-1')).toBeNull();
 });
 
 it('keeps nothing on the phone where there is no encrypted storage', async () => {
   const kept = storedPendingWrites(null);
   await kept.save(write);
   expect(await AsyncStorage.getAllKeys()).toEqual([]);
-  expect(await kept.load()).toEqual(write);
+  expect(await kept.load('u-1')).toEqual(write);
+});
+
+it("keeps each user's write for that user only, and gives back one kept under the shared key", async () => {
+  const kept = storedPendingWrites(sealed);
+  const other = { userId: 'u-2', row: { ...write.row, id: 'u-2' } };
+  await kept.save(write);
+  await kept.save(other);
+  expect(await kept.load('u-2')).toEqual(other);
+  await kept.clear('u-2');
+  expect(await kept.load('u-1')).toEqual(write);
+  expect(await kept.load('u-2')).toBeNull();
+
+  await AsyncStorage.clear();
+  await sealed.setItem(PENDING_WRITE_KEY, JSON.stringify(write));
+  expect(await kept.load('u-2')).toBeNull();
+  expect(await kept.load('u-1')).toEqual(write);
+  await kept.clear('u-1');
+  expect(await AsyncStorage.getAllKeys()).toEqual([]);
 });

@@ -29,25 +29,46 @@ function isPendingWrite(value: unknown): value is PendingWrite<UserDataRow> {
   );
 }
 
-/** The unanswered write-back in `storage`; kept in memory only where there is none. */
+/** Where `userId`'s unanswered write-back is kept; each user's in a key of its own. */
+export function pendingWriteKey(userId: string): string {
+  return `${PENDING_WRITE_KEY}:${userId}`;
+}
+
+async function readPending(
+  storage: KeyValueStore,
+  key: string,
+  userId: string,
+): Promise<PendingWrite<UserDataRow> | null> {
+  const text = await storage.getItem(key);
+  if (!text) return null;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return isPendingWrite(parsed) && parsed.userId === userId ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The unanswered write-backs in `storage`, per user; kept in memory only where there is none. */
 export function storedPendingWrites(
   storage: KeyValueStore | null = deviceDataStorage,
 ): PendingWriteStore {
   if (!storage) return memoryPendingStore();
   return {
-    async load() {
-      const text = await storage.getItem(PENDING_WRITE_KEY);
-      if (!text) return null;
-      try {
-        const parsed: unknown = JSON.parse(text);
-        return isPendingWrite(parsed) ? parsed : null;
-      } catch {
-        return null;
-      }
+    async load(userId) {
+      // A write kept before writes were kept per user sits under the shared key.
+      return (
+        (await readPending(storage, pendingWriteKey(userId), userId)) ??
+        (await readPending(storage, PENDING_WRITE_KEY, userId))
+      );
     },
-    save: (write) => storage.setItem(PENDING_WRITE_KEY, JSON.stringify(write)),
+    save: (write) => storage.setItem(pendingWriteKey(write.userId), JSON.stringify(write)),
     // Removed from the plain storage below, so a copy sealed under a lost key goes as well.
-    clear: () => AsyncStorage.removeItem(PENDING_WRITE_KEY),
+    async clear(userId) {
+      const legacy = await readPending(storage, PENDING_WRITE_KEY, userId).catch(() => null);
+      await AsyncStorage.removeItem(pendingWriteKey(userId));
+      if (legacy) await AsyncStorage.removeItem(PENDING_WRITE_KEY);
+    },
   };
 }
 

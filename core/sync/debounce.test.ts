@@ -85,8 +85,12 @@ describe('write-back', () => {
     expect(calls.upsert).toHaveLength(0);
   });
 
-  it('sends a write waiting at sign-out at once, for its own user', async () => {
+  it('sends a write waiting at sign-out at once, for its own user, while the session lasts', async () => {
     const { calls, h } = await signedIn();
+    h.change((p) => ({ currentBalance: p.currentBalance + 1 }));
+    // What the sign-out runs before it ends the session.
+    await h.sync.flush();
+    // A change the session's end overtook is not sent without it, nor as the next user.
     h.change((p) => ({ currentBalance: p.currentBalance + 1 }));
     await h.sync.setUser(BOB);
 
@@ -95,6 +99,12 @@ describe('write-back', () => {
     expect(h.profile().id).toBe(BOB.id);
     jest.advanceTimersByTime(1000);
     expect(calls.upsert.map((r) => r.id)).toEqual([ALICE.id]);
+
+    // It goes first at Alice's next sign-in.
+    await h.sync.setUser(null);
+    await h.sync.setUser(ALICE);
+    expect(calls.upsert.map((r) => r.id)).toEqual([ALICE.id, ALICE.id]);
+    expect(calls.upsert[1]).toMatchObject({ current_balance: 2 });
   });
 
   it('flushes a waiting write when asked (app going to the background) and not again later', async () => {

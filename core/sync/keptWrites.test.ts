@@ -48,7 +48,7 @@ describe('a write-back the network lost', () => {
     jest.advanceTimersByTime(1000);
     await settle();
     expect(app.calls.upsert).toHaveLength(1);
-    expect((await kept.load())?.row).toMatchObject({ tasks_completed_today: ['t1'] });
+    expect((await kept.load(ALICE.id))?.row).toMatchObject({ tasks_completed_today: ['t1'] });
 
     jest.advanceTimersByTime(1999);
     await settle();
@@ -65,7 +65,7 @@ describe('a write-back the network lost', () => {
     jest.advanceTimersByTime(1000);
     await settle();
     expect(app.calls.upsert.at(-1)).toMatchObject({ tasks_completed_today: ['t1', 't2'] });
-    expect(await kept.load()).toBeNull();
+    expect(await kept.load(ALICE.id)).toBeNull();
     jest.advanceTimersByTime(120_000);
     await settle();
     expect(app.calls.upsert).toHaveLength(4);
@@ -95,7 +95,7 @@ describe('a write-back the network lost', () => {
     expect(order).toEqual(['upsert', 'read']);
     expect(next.calls.upsert[0]).toMatchObject({ tasks_completed_today: ['t1', 't2', 't3'] });
     expect(next.profile().currentBalance).toBe(3);
-    expect(await kept.load()).toBeNull();
+    expect(await kept.load(ALICE.id)).toBeNull();
   });
 
   it('shows the kept figures when the server is still out of reach at the next start', async () => {
@@ -116,26 +116,39 @@ describe('a write-back the network lost', () => {
     jest.advanceTimersByTime(1000);
     await settle();
     expect(next.calls.upsert.at(-1)).toMatchObject({ tasks_completed_today: ['t1'] });
-    expect(await kept.load()).toBeNull();
+    expect(await kept.load(ALICE.id)).toBeNull();
   });
 
-  it("clears the previous user's kept write at a change of user and never sends another user's", async () => {
+  it("keeps the previous user's write sealed for them at a sign-out, never sends it for another, and sends it at their next sign-in", async () => {
     const kept = memoryPendingStore();
     const app = phone(kept);
     await app.sync.setUser(ALICE);
     app.api.upsertImpl = offline;
     app.earn('t1');
+    jest.advanceTimersByTime(1000);
     await settle();
-    expect(await kept.load()).not.toBeNull();
+    await app.sync.flush();
+    const tries = app.calls.upsert.length;
+    expect(tries).toBeGreaterThan(0);
     await app.sync.setUser(null);
     await settle();
-    expect(await kept.load()).toBeNull();
+    jest.advanceTimersByTime(120_000);
+    await settle();
+    // Nothing goes out without the session.
+    expect(app.calls.upsert).toHaveLength(tries);
+    expect((await kept.load(ALICE.id))?.row).toMatchObject({ tasks_completed_today: ['t1'] });
 
-    await kept.save({ userId: ALICE.id, row: { ...stored, id: ALICE.id } });
     const other = phone(kept);
     await other.sync.setUser(BOB);
     expect(other.calls.upsert).toEqual([]);
-    expect(await kept.load()).toBeNull();
+    expect(other.profile()).toMatchObject({ id: BOB.id, tasksCompletedToday: [] });
+    expect(await kept.load(ALICE.id)).not.toBeNull();
+
+    await other.sync.setUser(null);
+    await other.sync.setUser(ALICE);
+    expect(other.calls.upsert.map((r) => r.id)).toEqual([ALICE.id]);
+    expect(other.calls.upsert[0]).toMatchObject({ tasks_completed_today: ['t1'] });
+    expect(await kept.load(ALICE.id)).toBeNull();
   });
 });
 
@@ -151,11 +164,11 @@ describe('the kept-write queue on its own', () => {
     kept.keep(ALICE.id, second, DEFAULT_PROFILE);
     expect(kept.answered(older)).toBe(false);
     expect(kept.holds(second)).toBe(true);
-    expect(await kept.loadStored()).toEqual({ userId: ALICE.id, row: second });
+    expect(await kept.loadStored(ALICE.id)).toEqual({ userId: ALICE.id, row: second });
 
     expect(kept.answered(kept.unsent()!.version)).toBe(true);
     expect(kept.unsent()).toBeNull();
-    expect(await kept.loadStored()).toBeNull();
+    expect(await kept.loadStored(ALICE.id)).toBeNull();
   });
 
   it('retries after a wait that grows with each failure, and forgets the count once answered', () => {

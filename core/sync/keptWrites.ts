@@ -6,6 +6,7 @@ import { rowKey, type PendingWrite } from '@/core/writeBack';
 
 /** A write not yet answered, with the profile it was mapped from and its place in the order. */
 export interface Unsent {
+  userId: string;
   row: UserDataRow;
   profile: UserProfile;
   version: number;
@@ -32,22 +33,27 @@ export interface KeptWrites {
   /** No answer came: the write is sent again after a wait that grows with each failure. */
   failed(): void;
   stopRetry(): void;
-  /** A change of user: the previous user's write is no longer this sync's to send. */
+  /** Failed sends of the unsent write since it was last answered. */
+  failures(): number;
+  /**
+   * A change of user: the previous user's write is no longer this sync's to send (there is no
+   * session for it now). Its stored copy stays, sealed for that user, for their next sign-in.
+   */
   forget(): void;
-  loadStored(): Promise<PendingWrite<UserDataRow> | null>;
-  clearStored(): Promise<void>;
+  loadStored(userId: string): Promise<PendingWrite<UserDataRow> | null>;
+  clearStored(userId: string): Promise<void>;
 }
 
-/** Keeps a waiting write in memory only: it is lost when the app stops. */
+/** Keeps waiting writes in memory only: they are lost when the app stops. */
 export function memoryPendingStore(): PendingWriteStore {
-  let kept: PendingWrite<UserDataRow> | null = null;
+  const kept = new Map<string, PendingWrite<UserDataRow>>();
   return {
-    load: async () => kept,
+    load: async (userId) => kept.get(userId) ?? null,
     save: async (write) => {
-      kept = write;
+      kept.set(write.userId, write);
     },
-    clear: async () => {
-      kept = null;
+    clear: async (userId) => {
+      kept.delete(userId);
     },
   };
 }
@@ -74,8 +80,9 @@ export function createKeptWrites(options: KeptWritesOptions): KeptWrites {
 
   function drop() {
     if (!unsent) return;
+    const { userId } = unsent;
     unsent = null;
-    void inOrder(() => store.clear());
+    void inOrder(() => store.clear(userId));
   }
 
   return {
@@ -84,7 +91,7 @@ export function createKeptWrites(options: KeptWritesOptions): KeptWrites {
     holds: (row) => unsent !== null && rowKey(unsent.row) === rowKey(row),
     keep(userId, row, profile) {
       version += 1;
-      unsent = { row, profile, version };
+      unsent = { userId, row, profile, version };
       void inOrder(() => store.save({ userId, row }));
     },
     drop,
@@ -103,14 +110,15 @@ export function createKeptWrites(options: KeptWritesOptions): KeptWrites {
       }, options.retryDelayMs(failures));
     },
     stopRetry,
+    failures: () => failures,
     forget() {
       stopRetry();
       unsent = null;
       failures = 0;
     },
-    loadStored: () => inOrder(() => store.load()),
-    clearStored: async () => {
-      await inOrder(() => store.clear());
+    loadStored: (userId) => inOrder(() => store.load(userId)),
+    clearStored: async (userId) => {
+      await inOrder(() => store.clear(userId));
     },
   };
 }

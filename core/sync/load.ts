@@ -114,18 +114,16 @@ function keptProfile(row: UserDataRow, account: Account, todayKey: string) {
 
 /** Loads the account's data; null when it could not be read. Throws what the calls throw. */
 export async function loadAccount(deps: LoadDeps, account: Account): Promise<LoadFound | null> {
-  // A write that an earlier run could not send goes first, so the load cannot overwrite what it
-  // carried. Another user's write is dropped unsent.
-  const stored = await deps.kept.loadStored();
-  const kept = pendingFor(stored, account.id);
-  if (stored && !kept) await deps.kept.clearStored();
+  // A write that an earlier run (or session) of this user could not send goes first, so the load
+  // cannot overwrite what it carried. Another user's write is never sent or shown.
+  const kept = pendingFor(await deps.kept.loadStored(account.id), account.id);
   let shown: UserProfile | null = null;
   if (kept) {
     const fields = keptProfile(kept, account, deps.todayKey());
     const answer = await deps.upsert(kept);
     if (!isAnswered(answer)) return { outcome: 'mapped', fields, stored: false, shown: null };
     shown = { ...defaultProfile(), ...fields };
-    await deps.kept.clearStored();
+    await deps.kept.clearStored(account.id);
   }
   // A read started before a kept write was sent would be stale.
   const early = kept ? null : (deps.prefetchedRead?.(account.id) ?? null);
