@@ -79,6 +79,8 @@ export interface CloudSync {
   refresh(): Promise<void>;
   /** Stop: waiting writes are sent, nothing later is scheduled. */
   dispose(): void;
+  /** Credits in a kept write that the server has not answered (it failed to arrive), or 0. */
+  waitingCredits(): number;
 }
 
 export const CLOUD_SYNC_DEBOUNCE_MS = 1000;
@@ -119,6 +121,8 @@ class ProfileSync implements CloudSync {
   private sending: Promise<SendOutcome> | null = null;
   private refreshing: Promise<void> | null = null;
   private loadedAt = -Infinity;
+  // Tasks the server is known to have counted, null when unknown (a kept write unsent at start).
+  private serverTasks: number | null = null;
 
   constructor(options: CloudSyncOptions) {
     this.data = options.data;
@@ -158,6 +162,7 @@ class ProfileSync implements CloudSync {
     const after = { ...shown, ...fields };
     const at = this.now();
     this.baseline = rowKey(profileToRow(after, account, at));
+    this.serverTasks = after.totalTasksCompleted;
     if (rowKey(profileToRow(shown, account, at)) !== this.baseline || holdsDiffer(shown, fields)) {
       this.store.applyCloudProfile(fields);
     }
@@ -318,7 +323,7 @@ class ProfileSync implements CloudSync {
   }
 
   private finishLoad(mine: number, account: Account, found: LoadFound): LoadOutcome {
-    const { outcome, fields, stored, shown } = found;
+    const { outcome, fields, stored, shown, credits } = found;
     // A load that ends after its user signed out (or another signed in) must not touch the profile.
     if (!this.isCurrent(account, mine)) return outcome;
     this.enabledFor = account.id;
@@ -327,10 +332,16 @@ class ProfileSync implements CloudSync {
     // What was just read is what the server holds: nothing is written until the profile changes.
     // A row the load could not store (a failed insert or update) is written by the next write-back.
     this.baseline = stored ? rowKey(profileToRow(loaded, account, this.now())) : null;
+    this.serverTasks = stored ? loaded.totalTasksCompleted : null;
     this.latest = loaded;
     this.loadedAt = this.now().getTime();
     this.store.applyCloudProfile(fields);
     if (!stored) this.scheduleCloudSync(loaded);
+    if (credits) {
+      // Credits kept without their figures go out now, on top of what the server holds.
+      this.store.applyCloudProfile(credits);
+      this.scheduleCloudSync({ ...loaded, ...credits });
+    }
     const change = shown ? describeServerChange(shown, loaded, this.now()) : null;
     this.tell(change, fields.unconfirmedPayment);
     return outcome;
@@ -354,6 +365,7 @@ class ProfileSync implements CloudSync {
     this.kept.forget();
     this.latest = null;
     this.baseline = null;
+    this.serverTasks = null;
     this.loadedAt = -Infinity;
     this.generation += 1;
     this.enabledFor = null;
@@ -364,6 +376,14 @@ class ProfileSync implements CloudSync {
     this.store.resetProfile();
     if (!this.current) return null;
     return this.loadCloudProfile(this.current.id, this.current.email);
+  }
+
+  waitingCredits(): number {
+    const unsent = this.kept.unsent();
+    if (!unsent || this.kept.failures() === 0) return 0;
+    // Unknown what the server counted: today's credits in the write are the ones not confirmed.
+    if (this.serverTasks === null) return unsent.profile.tasksCompletedToday.length;
+    return Math.max(0, unsent.profile.totalTasksCompleted - this.serverTasks);
   }
 
   dispose() {

@@ -12,6 +12,11 @@ export interface WriteOutcome {
 export interface PendingWrite<Row> {
   userId: string;
   row: Row;
+  /**
+   * Only the row's credited task ids and their day are real (where the phone may not keep the
+   * figures, as in a browser): the credits are put back on top of the row the load reads.
+   */
+  creditsOnly?: boolean;
 }
 
 /** True when the server judged the write (accepted or refused), so it need not be sent again. */

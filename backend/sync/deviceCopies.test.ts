@@ -3,6 +3,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createEncryptedStorage } from '@/backend/auth/encryptedStorage';
 import {
   PENDING_WRITE_KEY,
+  PENDING_CREDITS_KEY,
   pendingWriteKey,
   storedPendingWrites,
 } from '@/backend/sync/deviceCopies';
@@ -77,4 +78,29 @@ it("keeps each user's write for that user only, and gives back one kept under th
   expect(await kept.load('u-1')).toEqual(write);
   await kept.clear('u-1');
   expect(await AsyncStorage.getAllKeys()).toEqual([]);
+});
+
+it("keeps only a user's own credited task ids and their day in a browser's clear storage", async () => {
+  const kept = storedPendingWrites(null, AsyncStorage);
+  await kept.save({
+    userId: 'u-1',
+    row: {
+      ...write.row,
+      tasks_completed_today: ['task_2026-12-22_1'],
+      last_task_date: '2026-12-22',
+    },
+  });
+  const atRest = JSON.parse((await AsyncStorage.getItem(`${PENDING_CREDITS_KEY}:u-1`))!);
+  expect(atRest).toEqual({ taskIds: ['task_2026-12-22_1'], day: '2026-12-22' });
+  expect(await AsyncStorage.getAllKeys()).toEqual([`${PENDING_CREDITS_KEY}:u-1`]);
+
+  expect(await kept.load('u-2')).toBeNull();
+  const back = await kept.load('u-1');
+  expect(back).toMatchObject({
+    userId: 'u-1',
+    creditsOnly: true,
+    row: { id: 'u-1', tasks_completed_today: ['task_2026-12-22_1'], last_task_date: '2026-12-22' },
+  });
+  await kept.clear('u-1');
+  expect(await kept.load('u-1')).toBeNull();
 });

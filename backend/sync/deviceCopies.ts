@@ -5,7 +5,9 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import type { KeyValueStore } from '@/backend/auth/encryptedStorage';
 import { deviceDataStorage } from '@/backend/auth/sessionStorage';
+import { browserStorage } from '@/backend/sync/browserStorage';
 import type { PendingWriteStore, UserDataRow } from '@/core/cloudSync';
+import { storedTaskIds } from '@/core/serverFigures';
 import type { SeenNoticeStore } from '@/core/sync/announcements';
 import { memoryPendingStore } from '@/core/sync/keptWrites';
 import type { PendingWrite } from '@/core/writeBack';
@@ -49,11 +51,70 @@ async function readPending(
   }
 }
 
-/** The unanswered write-backs in `storage`, per user; kept in memory only where there is none. */
+export const PENDING_CREDITS_KEY = 'kestrovia_pending_credits';
+
+function emptyRow(userId: string): UserDataRow {
+  return {
+    id: userId,
+    email: '',
+    subscription_plan: null,
+    subscription_start: null,
+    subscription_end: null,
+    total_earned: 0,
+    current_balance: 0,
+    total_tasks_completed: 0,
+    daily_streak: 0,
+    daily_tasks: 0,
+    reward_per_task: 0,
+  };
+}
+
+/**
+ * Where the figures may not be kept (a browser, with no key store to seal them): only the user's
+ * own credited task ids and their day, in clear storage, which the next load puts back on top of
+ * the server's row. No balance, e-mail address or token.
+ */
+export function pendingCredits(storage: KeyValueStore): PendingWriteStore {
+  const key = (userId: string) => `${PENDING_CREDITS_KEY}:${userId}`;
+  return {
+    async load(userId) {
+      const text = await storage.getItem(key(userId));
+      if (!text) return null;
+      try {
+        const parsed = JSON.parse(text) as { taskIds?: unknown; day?: unknown };
+        const taskIds = storedTaskIds(parsed.taskIds);
+        if (taskIds.length === 0 || typeof parsed.day !== 'string') return null;
+        const row = {
+          ...emptyRow(userId),
+          tasks_completed_today: taskIds,
+          last_task_date: parsed.day,
+        };
+        return { userId, row, creditsOnly: true };
+      } catch {
+        return null;
+      }
+    },
+    save: ({ userId, row }) =>
+      storage.setItem(
+        key(userId),
+        JSON.stringify({
+          taskIds: storedTaskIds(row.tasks_completed_today),
+          day: row.last_task_date,
+        }),
+      ),
+    clear: (userId) => storage.removeItem(key(userId)),
+  };
+}
+
+/**
+ * The unanswered write-backs in `storage`, per user. Without it, only their credits are kept in
+ * `browser` storage; with neither, they are kept in memory only.
+ */
 export function storedPendingWrites(
   storage: KeyValueStore | null = deviceDataStorage,
+  browser: KeyValueStore | null = browserStorage,
 ): PendingWriteStore {
-  if (!storage) return memoryPendingStore();
+  if (!storage) return browser ? pendingCredits(browser) : memoryPendingStore();
   return {
     async load(userId) {
       // A write kept before writes were kept per user sits under the shared key.

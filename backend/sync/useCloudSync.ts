@@ -12,6 +12,7 @@ import {
   type MirrorStorage,
 } from '@/backend/sync/deviceCopies';
 import { startEarlyRead, takeLaunchRead } from '@/backend/sync/launchRead';
+import { registerWaitingCredits } from '@/backend/sync/waitingCredits';
 import { storedSessionUser, userDataApi } from '@/backend/userData';
 import type { PendingWriteStore, SyncUser, UserDataApi } from '@/core/cloudSync';
 import { createCloudSync, type CloudSync } from '@/core/profileSync';
@@ -137,8 +138,10 @@ export function useCloudSync(
     });
     // Sent before the session ends; after the sign-out the backend would refuse it.
     const unregister = registerBeforeSignOut(() => sync.flush());
+    const stopTelling = registerWaitingCredits(() => sync.waitingCredits());
     return () => {
       unregister();
+      stopTelling();
       subscription.remove();
       sync.dispose();
       syncRef.current = null;

@@ -9,6 +9,7 @@ import {
   NOW,
   row,
   settle,
+  TODAY,
   withRow,
 } from '@/core/testing/syncFakes';
 
@@ -119,6 +120,21 @@ describe('a write-back the network lost', () => {
     expect(await kept.load(ALICE.id)).toBeNull();
   });
 
+  it('counts the credits that wait once a send has failed, and none once answered', async () => {
+    const app = phone(memoryPendingStore());
+    await app.sync.setUser(ALICE);
+    app.earn('t1');
+    app.earn('t2');
+    expect(app.sync.waitingCredits()).toBe(0);
+    app.api.upsertImpl = offline;
+    jest.advanceTimersByTime(1000);
+    await settle();
+    expect(app.sync.waitingCredits()).toBe(2);
+    app.api.upsertImpl = undefined;
+    await app.sync.flush();
+    expect(app.sync.waitingCredits()).toBe(0);
+  });
+
   it("keeps the previous user's write sealed for them at a sign-out, never sends it for another, and sends it at their next sign-in", async () => {
     const kept = memoryPendingStore();
     const app = phone(kept);
@@ -150,6 +166,55 @@ describe('a write-back the network lost', () => {
     expect(other.calls.upsert[0]).toMatchObject({ tasks_completed_today: ['t1'] });
     expect(await kept.load(ALICE.id)).toBeNull();
   });
+});
+
+describe('credits kept without their figures (a browser)', () => {
+  const future = new Date(NOW.getTime() + 10 * 86_400_000).toISOString();
+  const server = row({
+    subscription_plan: 'gold',
+    subscription_start: NOW.toISOString(),
+    subscription_end: future,
+    daily_tasks: 15,
+    reward_per_task: 1,
+    current_balance: 5,
+    total_earned: 5,
+    total_tasks_completed: 5,
+    tasks_completed_today: ['t0'],
+    last_task_date: TODAY,
+  });
+  const creditsOf = (taskIds: string[], day = TODAY) => ({
+    userId: ALICE.id,
+    creditsOnly: true,
+    row: row({ tasks_completed_today: taskIds, last_task_date: day }),
+  });
+
+  it.each([
+    { name: 'a credit of today', kept: creditsOf(['t0', 't1']), sent: ['t0', 't1'], balance: 6 },
+    {
+      name: 'a credit of another day',
+      kept: creditsOf(['t1'], '2026-12-21'),
+      sent: null,
+      balance: 5,
+    },
+    { name: 'a credit already counted', kept: creditsOf(['t0']), sent: null, balance: 5 },
+  ])(
+    'puts $name back on top of the row read at the next sign-in',
+    async ({ kept, sent, balance }) => {
+      const pending = memoryPendingStore();
+      await pending.save(kept);
+      const { api, calls } = fakeData({ [ALICE.id]: withRow(server) });
+      const h = harness(api, { pending });
+      await h.sync.setUser(ALICE);
+      expect(calls.read).toEqual([ALICE.id]);
+      expect(h.profile().currentBalance).toBe(balance);
+      jest.advanceTimersByTime(1000);
+      await settle();
+      // Sent only with the user's figures as the server holds them, never the kept empty row's.
+      expect(calls.upsert.map((r) => r.tasks_completed_today)).toEqual(sent ? [sent] : []);
+      if (sent)
+        expect(calls.upsert[0]).toMatchObject({ email: ALICE.email, subscription_plan: 'gold' });
+    },
+  );
 });
 
 describe('the kept-write queue on its own', () => {

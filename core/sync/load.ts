@@ -12,6 +12,7 @@ import {
 } from '@/core/cloudSync';
 import { defaultProfile } from '@/core/store';
 import type { KeptWrites } from '@/core/sync/keptWrites';
+import { storedTaskIds } from '@/core/serverFigures';
 import { readStoredRow } from '@/core/sync/storedRow';
 import type { UserProfile } from '@/core/types';
 import { isAnswered, pendingFor } from '@/core/writeBack';
@@ -99,9 +100,34 @@ export interface LoadDeps {
   prefetchedRead?: (userId: string) => Promise<DataResult<UserDataRow>> | null;
 }
 
-/** A load that found the user's data; `shown` is what a kept write showed before it was answered. */
+/**
+ * A load that found the user's data; `shown` is what a kept write showed before it was answered,
+ * and `credits` the kept credits put back on top of what was read, to be written back.
+ */
 export interface LoadFound extends LoadedRow {
   shown: UserProfile | null;
+  credits?: Partial<UserProfile>;
+}
+
+/** Kept credits of today that the read row lacks, added as the store's completeTask adds them. */
+export function withKeptCredits(
+  fields: Partial<UserProfile>,
+  kept: UserDataRow,
+  todayKey: string,
+): Partial<UserProfile> | undefined {
+  const day = kept.last_task_date ?? '';
+  if (day !== todayKey) return undefined;
+  const have = fields.tasksCompletedToday ?? [];
+  const ids = storedTaskIds(kept.tasks_completed_today).filter((id) => !have.includes(id));
+  if (ids.length === 0) return undefined;
+  const earned = ids.length * (fields.subscription?.rewardPerTask ?? 0);
+  return {
+    tasksCompletedToday: [...have, ...ids],
+    lastTaskDate: day,
+    currentBalance: (fields.currentBalance ?? 0) + earned,
+    totalEarned: (fields.totalEarned ?? 0) + earned,
+    totalTasksCompleted: (fields.totalTasksCompleted ?? 0) + ids.length,
+  };
 }
 
 /** The profile a kept write shows: what the phone last had, as the server would store it. */
@@ -116,7 +142,20 @@ function keptProfile(row: UserDataRow, account: Account, todayKey: string) {
 export async function loadAccount(deps: LoadDeps, account: Account): Promise<LoadFound | null> {
   // A write that an earlier run (or session) of this user could not send goes first, so the load
   // cannot overwrite what it carried. Another user's write is never sent or shown.
-  const kept = pendingFor(await deps.kept.loadStored(account.id), account.id);
+  const stored = await deps.kept.loadStored(account.id);
+  if (stored?.creditsOnly && stored.userId === account.id) {
+    const early = deps.prefetchedRead?.(account.id) ?? null;
+    const loaded = await readOrStartRow(deps.data, account, deps.now, deps.todayKey(), early);
+    if (!loaded) return null;
+    const fields = { ...loaded.fields, ...accountFields(account) };
+    return {
+      ...loaded,
+      fields,
+      shown: null,
+      credits: withKeptCredits(fields, stored.row, deps.todayKey()),
+    };
+  }
+  const kept = pendingFor(stored, account.id);
   let shown: UserProfile | null = null;
   if (kept) {
     const fields = keptProfile(kept, account, deps.todayKey());

@@ -4,6 +4,7 @@ import * as Haptics from 'expo-haptics';
 import type { AuthResult, DeleteAccountResult } from '@/backend';
 import { AlertProvider } from '@/backend/alert';
 import { queryClient } from '@/backend/queryClient';
+import { registerWaitingCredits } from '@/backend/sync/waitingCredits';
 import { spyAlerts } from '@/screens/alertSpy.testutil';
 import SettingsScreen from '@/screens/settings/SettingsScreen';
 
@@ -46,6 +47,8 @@ jest.mock('@/backend', () => ({
   PENDING_WITHDRAWAL_MESSAGE: 'Wait until your pending withdrawal is reviewed, or cancel it first.',
 }));
 jest.mock('@/core/AppProvider', () => ({ useApp: () => ({ user: mockBalance }) }));
+// The account module's own client is never reached: its calls are stood in for above.
+jest.mock('@/backend/client/sharedClient', () => ({ getSupabaseClient: () => null }));
 
 function show() {
   render(
@@ -145,6 +148,25 @@ describe('log out', () => {
     await alerts.press('Cancel');
     expect(mockAuth.logout).not.toHaveBeenCalled();
     expect(alerts.spy).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    {
+      name: 'one',
+      count: 1,
+      line: '1 credit is waiting to be saved. It will be sent the next time you sign in.',
+    },
+    {
+      name: 'two',
+      count: 2,
+      line: '2 credits are waiting to be saved. They will be sent the next time you sign in.',
+    },
+  ])('says so when $name credit(s) wait unsent', ({ count, line }) => {
+    const stop = registerWaitingCredits(() => count);
+    show();
+    fireEvent.press(screen.getByText('Log Out'));
+    stop();
+    expect(alerts.last().message).toBe(`${line}\n\nAre you sure you want to log out?`);
   });
 
   it.each([

@@ -4,6 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAlert, useAuth, useSignInProvider } from '@/backend';
+import { waitingCredits, waitingCreditsMessage } from '@/backend/sync/waitingCredits';
 import type { IconName } from '@/components/iconName';
 import { isAdmin, theme } from '@/core/config';
 import { notifyWarning } from '@/screens/feedback';
@@ -64,7 +65,9 @@ export default function SettingsScreen() {
   const deleteDisabled = deleteBusy !== null || operationLoading;
 
   const confirmLogout = () => {
-    showAlert('Log Out', 'Are you sure you want to log out?', [
+    const waiting = waitingCreditsMessage(waitingCredits());
+    const question = 'Are you sure you want to log out?';
+    showAlert('Log Out', waiting ? `${waiting}\n\n${question}` : question, [
       { text: 'Cancel', style: 'cancel' },
       {
         text: 'Log Out',
