@@ -17,6 +17,7 @@ import { firstRunLogin } from './firstRunLogin';
 import { firstRunAccessibility } from './firstRunAccessibility';
 import { moneySyncOffline } from './money-syncOffline';
 import { moneySyncSharedPhone } from './money-syncSharedPhone';
+import { moneySyncReload } from './money-syncReload';
 import { payoutBatch, payoutFailed, payoutSecondApproval } from './payoutRun';
 import { payoutDetails } from './payoutDetails';
 
@@ -40,6 +41,7 @@ export const journeys: Journey[] = [
   deleteAccount,
   moneySyncOffline,
   moneySyncSharedPhone,
+  moneySyncReload,
   payoutBatch,
   payoutFailed,
   payoutSecondApproval,
