@@ -3,13 +3,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { createTestDatabase } from '@/local-backend/testing';
-import {
-  type BreakCategory,
-  type LoadRun,
-  auditInvariants,
-  formatResult,
-  runLoadKeepingBackend,
-} from '@/bench/load';
+import { type BreakCategory, auditInvariants } from '@/bench/load/invariants';
+import { formatResult } from '@/bench/load/report';
+import { type LoadRun, runLoadKeepingBackend } from '@/bench/load/scenario';
 
 interface Target {
   name: string;

@@ -9,9 +9,7 @@
 //
 // Exits 1 when an acknowledged write is lost, a request is stored twice, a balance does not
 // follow from the records, or the backend died of a database fault.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import pg from 'pg';
@@ -20,91 +18,17 @@ import { deriveApiKey } from '@/local-backend/keys';
 import { DEFAULT_JWT_SECRET } from '@/local-backend/settings';
 import { MANY_USERS_ENV, latestOtpAt, signUpAndConfirm } from '@/local-backend/testing';
 import { freePort } from '@/e2e/lib/ports';
-import { startThrowawayPostgres } from '@/local-backend/test/throwaway-postgres';
-import { answerStatus } from '@/bench/load';
+import {
+  type ThrowawayPostgres,
+  startThrowawayPostgres,
+} from '@/local-backend/test/throwaway-postgres';
+import { answerStatus, sleep } from '@/bench/load/client';
+import { percentile } from '@/bench/load/report';
+import { Supervised } from '@/bench/supervised';
 import { serverDay, trialRow } from '@/bench/trialRow';
 
 const OPENING = 100_000;
 const TRY_TIMEOUT_MS = 5000;
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** The backend as a child process on a fixed port, started again when it is killed. */
-class Supervised {
-  child?: ChildProcess;
-  unexpectedExits = 0;
-  starts = 0;
-  private killing = false;
-
-  constructor(
-    private readonly port: number,
-    private readonly env: Record<string, string>,
-  ) {}
-
-  get url() {
-    return `http://127.0.0.1:${this.port}`;
-  }
-
-  async start(): Promise<void> {
-    const root = process.cwd();
-    const child = spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        path.join(root, 'local-backend', 'main.ts'),
-        '--memory',
-        '--port',
-        String(this.port),
-      ],
-      { cwd: root, env: { ...process.env, ...this.env }, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    this.child = child;
-    this.starts += 1;
-    let output = '';
-    child.stderr!.on('data', (data: Buffer) => (output = (output + data.toString()).slice(-4000)));
-    child.once('exit', (code, signal) => {
-      if (this.killing && signal === 'SIGKILL') return;
-      this.unexpectedExits += 1;
-      console.error(`[bench/soak] backend exited (${code ?? signal}):\n${output}`);
-      void sleep(500).then(() => this.start());
-    });
-    await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(
-        () => reject(new Error(`backend did not start:\n${output}`)),
-        60_000,
-      );
-      const onData = (data: Buffer) => {
-        output += data.toString();
-        if (/local backend ready/.test(output)) {
-          clearTimeout(timer);
-          child.stdout!.off('data', onData);
-          child.stdout!.resume();
-          resolve();
-        }
-      };
-      child.stdout!.on('data', onData);
-    });
-  }
-
-  async killHard(): Promise<void> {
-    this.killing = true;
-    const child = this.child!;
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGKILL');
-    await exited;
-    this.killing = false;
-    await this.start();
-  }
-
-  async stop(): Promise<void> {
-    this.killing = true;
-    const child = this.child;
-    if (!child || child.exitCode !== null || child.signalCode !== null) return;
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGKILL');
-    await exited;
-  }
-}
 
 interface Tally {
   requests: number;
@@ -270,18 +194,13 @@ async function runAdmin(
   }
 }
 
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return 0;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
-
 /** How long after `at` answers kept failing: the last failure before `until` (the next fault). */
 function outageAfter(tally: Tally, at: number, until: number): number {
   const within = tally.failuresAt.filter((t) => t >= at && t <= Math.min(until, at + 60_000));
   return within.length ? (Math.max(...within) - at) / 1000 : 0;
 }
 
-async function main() {
+function readOptions() {
   const { values } = parseArgs({
     options: {
       users: { type: 'string', default: '100' },
@@ -293,7 +212,207 @@ async function main() {
   if (!(Number.isInteger(users) && users >= 1 && users <= 500))
     throw new Error('--users is 1 to 500');
   if (!(minutes > 0 && minutes <= 120)) throw new Error('--minutes is up to 120');
+  return { users, minutes };
+}
 
+interface Keys {
+  anonKey: string;
+  serviceKey: string;
+}
+
+/** The phones' users, ten at a time, each with a trial row and the opening credit. */
+async function signUpPhones(backend: Supervised, keys: Keys, users: number): Promise<Phone[]> {
+  const handle = {
+    url: backend.url,
+    anonKey: keys.anonKey,
+    latestOtp: (email: string) => latestOtpAt(backend.url, email),
+  };
+  const phones: Phone[] = [];
+  for (let i = 0; i < users; i += 10) {
+    await Promise.all(
+      Array.from({ length: Math.min(10, users - i) }, async (_, j) => {
+        const email = `soak-${i + j}@kestrovia.test`;
+        const password = `soak-pass-${i + j}`;
+        const { client, user } = await signUpAndConfirm(handle, email, password);
+        const phone: Phone = {
+          id: user.id,
+          email,
+          password,
+          client,
+          lastAckedTasks: [],
+          withdrawals: new Map(),
+        };
+        const inserted = await client.from('user_data').insert(trialRow(phone, []));
+        if (inserted.error) throw new Error(`profile insert: ${inserted.error.message}`);
+        const opened = await fetch(`${backend.url}/rest/v1/user_data?id=eq.${phone.id}`, {
+          method: 'PATCH',
+          headers: {
+            apikey: keys.serviceKey,
+            authorization: `Bearer ${keys.serviceKey}`,
+            'content-type': 'application/json',
+          },
+          body: JSON.stringify({ total_earned: OPENING, current_balance: OPENING }),
+        });
+        if (opened.status !== 204) throw new Error(`opening credit answered ${opened.status}`);
+        phones[i + j] = phone;
+      }),
+    );
+  }
+  return phones;
+}
+
+interface Fault {
+  name: string;
+  at: number;
+  outage?: number;
+}
+
+/**
+ * The phones and the administrator for `minutes`, with the faults on their timeline: the
+ * database restarted at a quarter, the backend killed at half, the database paused at three
+ * quarters.
+ */
+async function runWithFaults(
+  backend: Supervised,
+  server: ThrowawayPostgres,
+  phones: Phone[],
+  serviceKey: string,
+  adminToken: string,
+  minutes: number,
+) {
+  const tally: Tally = { requests: 0, byStatus: new Map(), latencies: [], failuresAt: [] };
+  const decided = new Map<string, string>();
+  let running = true;
+  const started = performance.now();
+  const runMs = minutes * 60_000;
+  console.log(`[bench/soak] running ${minutes} min`);
+  const loops = [
+    ...phones.map((phone, i) => runPhone(phone, i, tally, () => running)),
+    runAdmin(
+      () => backend.url,
+      serviceKey,
+      adminToken,
+      tally,
+      decided,
+      () => running,
+    ),
+  ];
+  const faults: Fault[] = [];
+  const at = (share: number) => sleep(Math.max(0, started + runMs * share - performance.now()));
+  const firstPid = () => backend.child?.pid;
+
+  await at(0.25);
+  faults.push({ name: 'database restart (fast)', at: performance.now() });
+  await server.restart('fast');
+  const pidBeforeKill = firstPid();
+  await at(0.5);
+  faults.push({ name: 'backend SIGKILL, started again', at: performance.now() });
+  await backend.killHard();
+  const pidAfterKill = firstPid();
+  await at(0.75);
+  faults.push({ name: 'database paused 10 s', at: performance.now() });
+  server.pause();
+  await sleep(10_000);
+  server.resume();
+  await at(1);
+  running = false;
+  await Promise.all(loops);
+  const elapsed = (performance.now() - started) / 1000;
+  return { tally, decided, faults, elapsed, pidBeforeKill, pidAfterKill };
+}
+
+/** What the database holds against what the phones and the administrator were told. */
+async function auditSoak(db: pg.Client, phones: Phone[], decided: Map<string, string>) {
+  const stored = await db.query<{
+    user_id: string;
+    tag: string;
+    request_id: string | null;
+    status: string;
+    amount: string;
+  }>(
+    'select user_id::text, account_details as tag, request_id::text, status, amount::text from public.withdrawals',
+  );
+  const byRequest = new Map(stored.rows.map((r) => [r.request_id, r]));
+  let lost = 0;
+  let refusedButStored = 0;
+  for (const phone of phones) {
+    for (const [tag, w] of phone.withdrawals) {
+      const row = byRequest.get(w.requestId);
+      if (w.outcome === 'stored' && (!row || row.tag !== tag || row.user_id !== phone.id))
+        lost += 1;
+      if (w.outcome === 'refused' && row) refusedButStored += 1;
+    }
+  }
+  const doubled = await db.query<{ n: number }>(
+    'select count(*)::int as n from (select account_details from public.withdrawals group by user_id, account_details having count(*) > 1) d',
+  );
+  const balances = await db.query<{ n: number }>(
+    `select count(*)::int as n from public.user_data u
+     where u.current_balance <> u.total_earned - coalesce((select sum(w.amount) from public.withdrawals w
+       where w.user_id::text = u.id and w.status <> 'rejected'), 0)`,
+  );
+  const decisions = await db.query<{ id: string; status: string }>(
+    'select id::text, status from public.withdrawals',
+  );
+  const statusById = new Map(decisions.rows.map((r) => [r.id, r.status]));
+  const decisionsLost = [...decided].filter(([id, status]) => statusById.get(id) !== status).length;
+  const profilesLost = (
+    await db.query<{ id: string; tasks: string[] }>(
+      'select id, tasks_completed_today as tasks from public.user_data',
+    )
+  ).rows.filter((r) => {
+    const phone = phones.find((p) => p.id === r.id);
+    return (
+      phone &&
+      JSON.stringify(r.tasks.slice(0, phone.lastAckedTasks.length)) !==
+        JSON.stringify(phone.lastAckedTasks)
+    );
+  }).length;
+  return {
+    'acknowledged withdrawals lost': lost,
+    'refused withdrawals stored': refusedButStored,
+    'requests stored twice': doubled.rows[0].n,
+    'balances that do not add up': balances.rows[0].n,
+    'acknowledged decisions lost': decisionsLost,
+    'acknowledged write-backs lost': profilesLost,
+  };
+}
+
+function printReport(
+  users: number,
+  run: Awaited<ReturnType<typeof runWithFaults>>,
+  phones: Phone[],
+  unknownBefore: number,
+) {
+  const { tally, faults, elapsed } = run;
+  faults.forEach((fault, i) => {
+    fault.outage = outageAfter(tally, fault.at, faults[i + 1]?.at ?? Infinity);
+  });
+  const sorted = [...tally.latencies].sort((a, b) => a - b);
+  const acknowledged = phones.reduce(
+    (n, p) => n + [...p.withdrawals.values()].filter((w) => w.outcome === 'stored').length,
+    0,
+  );
+  console.log(`\n== soak: ${users} users, ${(elapsed / 60).toFixed(1)} min on PostgreSQL 15`);
+  console.log(
+    `requests ${tally.requests}, ${(tally.requests / elapsed).toFixed(0)} per second, p50 ${percentile(sorted, 50).toFixed(1)} ms, p99 ${percentile(sorted, 99).toFixed(1)} ms`,
+  );
+  console.log(
+    `answers: ${[...tally.byStatus]
+      .sort()
+      .map(([k, v]) => `${k} ${v}`)
+      .join(', ')}`,
+  );
+  console.log('| fault | answers failing for |');
+  console.log('|---|---:|');
+  for (const fault of faults) console.log(`| ${fault.name} | ${fault.outage!.toFixed(1)} s |`);
+  console.log(
+    `withdrawals acknowledged ${acknowledged}, outcome unknown at the time ${unknownBefore}, decisions ${run.decided.size}`,
+  );
+}
+
+async function main() {
+  const { users, minutes } = readOptions();
   const server = await startThrowawayPostgres();
   const port = await freePort();
   const backend = new Supervised(port, {
@@ -307,85 +426,29 @@ async function main() {
   const db = new pg.Client({ connectionString: server.url });
   try {
     await backend.start();
-    const anonKey = await deriveApiKey(DEFAULT_JWT_SECRET, 'anon');
-    const serviceKey = await deriveApiKey(DEFAULT_JWT_SECRET, 'service_role');
-    const handle = {
-      url: backend.url,
-      anonKey,
-      latestOtp: (email: string) => latestOtpAt(backend.url, email),
+    const keys: Keys = {
+      anonKey: await deriveApiKey(DEFAULT_JWT_SECRET, 'anon'),
+      serviceKey: await deriveApiKey(DEFAULT_JWT_SECRET, 'service_role'),
     };
     console.log(`[bench/soak] signing up ${users} users`);
-    const phones: Phone[] = [];
-    for (let i = 0; i < users; i += 10) {
-      await Promise.all(
-        Array.from({ length: Math.min(10, users - i) }, async (_, j) => {
-          const email = `soak-${i + j}@kestrovia.test`;
-          const password = `soak-pass-${i + j}`;
-          const { client, user } = await signUpAndConfirm(handle, email, password);
-          const phone: Phone = {
-            id: user.id,
-            email,
-            password,
-            client,
-            lastAckedTasks: [],
-            withdrawals: new Map(),
-          };
-          const inserted = await client.from('user_data').insert(trialRow(phone, []));
-          if (inserted.error) throw new Error(`profile insert: ${inserted.error.message}`);
-          const opened = await fetch(`${backend.url}/rest/v1/user_data?id=eq.${phone.id}`, {
-            method: 'PATCH',
-            headers: {
-              apikey: serviceKey,
-              authorization: `Bearer ${serviceKey}`,
-              'content-type': 'application/json',
-            },
-            body: JSON.stringify({ total_earned: OPENING, current_balance: OPENING }),
-          });
-          if (opened.status !== 204) throw new Error(`opening credit answered ${opened.status}`);
-          phones[i + j] = phone;
-        }),
-      );
-    }
-    const admin = await signUpAndConfirm(handle, 'admin@kestrovia.test', 'soak-admin-pass');
-
-    const tally: Tally = { requests: 0, byStatus: new Map(), latencies: [], failuresAt: [] };
-    const decided = new Map<string, string>();
-    let running = true;
-    const started = performance.now();
-    const runMs = minutes * 60_000;
-    console.log(`[bench/soak] running ${minutes} min`);
-    const loops = [
-      ...phones.map((phone, i) => runPhone(phone, i, tally, () => running)),
-      runAdmin(
-        () => backend.url,
-        serviceKey,
-        admin.session.access_token,
-        tally,
-        decided,
-        () => running,
-      ),
-    ];
-    const faults: { name: string; at: number; outage?: number }[] = [];
-    const at = (share: number) => sleep(Math.max(0, started + runMs * share - performance.now()));
-    const firstPid = () => backend.child?.pid;
-
-    await at(0.25);
-    faults.push({ name: 'database restart (fast)', at: performance.now() });
-    await server.restart('fast');
-    const pidBeforeKill = firstPid();
-    await at(0.5);
-    faults.push({ name: 'backend SIGKILL, started again', at: performance.now() });
-    await backend.killHard();
-    const pidAfterKill = firstPid();
-    await at(0.75);
-    faults.push({ name: 'database paused 10 s', at: performance.now() });
-    server.pause();
-    await sleep(10_000);
-    server.resume();
-    await at(1);
-    running = false;
-    await Promise.all(loops);
-    const elapsed = (performance.now() - started) / 1000;
+    const phones = await signUpPhones(backend, keys, users);
+    const admin = await signUpAndConfirm(
+      {
+        url: backend.url,
+        anonKey: keys.anonKey,
+        latestOtp: (email: string) => latestOtpAt(backend.url, email),
+      },
+      'admin@kestrovia.test',
+      'soak-admin-pass',
+    );
+    const run = await runWithFaults(
+      backend,
+      server,
+      phones,
+      keys.serviceKey,
+      admin.session.access_token,
+      minutes,
+    );
 
     // Requests whose outcome the phone never learnt: read by key now that everything is up.
     const unknownBefore = phones.reduce(
@@ -393,94 +456,19 @@ async function main() {
       0,
     );
     await db.connect();
-    const stored = await db.query<{
-      user_id: string;
-      tag: string;
-      request_id: string | null;
-      status: string;
-      amount: string;
-    }>(
-      'select user_id::text, account_details as tag, request_id::text, status, amount::text from public.withdrawals',
-    );
-    const byRequest = new Map(stored.rows.map((r) => [r.request_id, r]));
-    let lost = 0;
-    let refusedButStored = 0;
-    for (const phone of phones) {
-      for (const [tag, w] of phone.withdrawals) {
-        const row = byRequest.get(w.requestId);
-        if (w.outcome === 'stored' && (!row || row.tag !== tag || row.user_id !== phone.id))
-          lost += 1;
-        if (w.outcome === 'refused' && row) refusedButStored += 1;
-      }
-    }
-    const doubled = await db.query<{ n: number }>(
-      'select count(*)::int as n from (select account_details from public.withdrawals group by user_id, account_details having count(*) > 1) d',
-    );
-    const balances = await db.query<{ n: number }>(
-      `select count(*)::int as n from public.user_data u
-       where u.current_balance <> u.total_earned - coalesce((select sum(w.amount) from public.withdrawals w
-         where w.user_id::text = u.id and w.status <> 'rejected'), 0)`,
-    );
-    const decisions = await db.query<{ id: string; status: string }>(
-      'select id::text, status from public.withdrawals',
-    );
-    const statusById = new Map(decisions.rows.map((r) => [r.id, r.status]));
-    const decisionsLost = [...decided].filter(
-      ([id, status]) => statusById.get(id) !== status,
-    ).length;
-    const profilesLost = (
-      await db.query<{ id: string; tasks: string[] }>(
-        'select id, tasks_completed_today as tasks from public.user_data',
-      )
-    ).rows.filter((r) => {
-      const phone = phones.find((p) => p.id === r.id);
-      return (
-        phone &&
-        JSON.stringify(r.tasks.slice(0, phone.lastAckedTasks.length)) !==
-          JSON.stringify(phone.lastAckedTasks)
-      );
-    }).length;
+    const audit = await auditSoak(db, phones, run.decided);
     const health = await fetch(`${backend.url}/health`).then(
       (r) => r.status,
       () => 0,
     );
-
-    faults.forEach((fault, i) => {
-      fault.outage = outageAfter(tally, fault.at, faults[i + 1]?.at ?? Infinity);
-    });
-    const sorted = [...tally.latencies].sort((a, b) => a - b);
-    const acknowledged = phones.reduce(
-      (n, p) => n + [...p.withdrawals.values()].filter((w) => w.outcome === 'stored').length,
-      0,
-    );
-    console.log(`\n== soak: ${users} users, ${(elapsed / 60).toFixed(1)} min on PostgreSQL 15`);
-    console.log(
-      `requests ${tally.requests}, ${(tally.requests / elapsed).toFixed(0)} per second, p50 ${percentile(sorted, 50).toFixed(1)} ms, p99 ${percentile(sorted, 99).toFixed(1)} ms`,
-    );
-    console.log(
-      `answers: ${[...tally.byStatus]
-        .sort()
-        .map(([k, v]) => `${k} ${v}`)
-        .join(', ')}`,
-    );
-    console.log('| fault | answers failing for |');
-    console.log('|---|---:|');
-    for (const fault of faults) console.log(`| ${fault.name} | ${fault.outage!.toFixed(1)} s |`);
-    console.log(
-      `withdrawals acknowledged ${acknowledged}, outcome unknown at the time ${unknownBefore}, decisions ${decided.size}`,
-    );
+    printReport(users, run, phones, unknownBefore);
     const verdict = {
-      'acknowledged withdrawals lost': lost,
-      'refused withdrawals stored': refusedButStored,
-      'requests stored twice': doubled.rows[0].n,
-      'balances that do not add up': balances.rows[0].n,
-      'acknowledged decisions lost': decisionsLost,
-      'acknowledged write-backs lost': profilesLost,
+      ...audit,
       'backend deaths (besides the SIGKILL)': backend.unexpectedExits,
     };
     for (const [name, value] of Object.entries(verdict)) console.log(`${name}: ${value}`);
     console.log(
-      `backend: same process through the database restart and pause ${pidBeforeKill !== undefined && pidAfterKill === backend.child?.pid ? 'yes' : 'no'}, /health at the end ${health}`,
+      `backend: same process through the database restart and pause ${run.pidBeforeKill !== undefined && run.pidAfterKill === backend.child?.pid ? 'yes' : 'no'}, /health at the end ${health}`,
     );
     if (Object.values(verdict).some((v) => v > 0) || health !== 200) process.exitCode = 1;
   } finally {

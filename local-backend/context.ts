@@ -172,31 +172,35 @@ export async function resolveCaller(ctx: BackendContext, c: Context): Promise<Ca
   return { role: checked.role, claims: checked.claims, anonymous: checked.role === 'anon' };
 }
 
-const settingsWritten = new WeakMap<Database, Promise<void>>();
+// Per database: the write in flight, or `true` once it landed, so later requests go straight on.
+const settingsWritten = new WeakMap<Database, Promise<void> | true>();
 
 /**
  * Writes this server's watch duration, time zone and second-approval amount into the database's
  * settings row, once per database before its first request: the SQL rules read them there, as on
  * a hosted project, where the owner sets them with an update. A database without that table is
- * left as it is.
+ * left as it is. Undefined once written: there is nothing left to wait for.
  */
-export function writeServerSettings(ctx: BackendContext): Promise<void> {
-  let written = settingsWritten.get(ctx.db);
-  if (!written) {
-    written = (async () => {
-      const { rows } = await ctx.db.query<{ present: boolean }>(
-        `select to_regclass('public.server_settings') is not null as present`,
-      );
-      if (!rows[0]?.present) return;
-      await ctx.db.query(
-        'update public.server_settings set watch_seconds = $1, time_zone = $2, second_approval_from = $3',
-        [ctx.settings.watchSeconds, ctx.settings.timezone, ctx.settings.secondApprovalFrom],
-      );
-    })();
-    settingsWritten.set(ctx.db, written);
+export function writeServerSettings(ctx: BackendContext): Promise<void> | undefined {
+  const known = settingsWritten.get(ctx.db);
+  if (known === true) return undefined;
+  if (known) return known;
+  const written = (async () => {
+    const { rows } = await ctx.db.query<{ present: boolean }>(
+      `select to_regclass('public.server_settings') is not null as present`,
+    );
+    if (!rows[0]?.present) return;
+    await ctx.db.query(
+      'update public.server_settings set watch_seconds = $1, time_zone = $2, second_approval_from = $3',
+      [ctx.settings.watchSeconds, ctx.settings.timezone, ctx.settings.secondApprovalFrom],
+    );
+  })();
+  settingsWritten.set(ctx.db, written);
+  written.then(
+    () => settingsWritten.set(ctx.db, true),
     // A failed write is tried again by the next request rather than remembered.
-    written.catch(() => settingsWritten.delete(ctx.db));
-  }
+    () => settingsWritten.delete(ctx.db),
+  );
   return written;
 }
 
@@ -208,7 +212,8 @@ export async function runAsCaller<T>(
   fn: (tx: Queryable) => Promise<T>,
   readOnly = false,
 ): Promise<T> {
-  await writeServerSettings(ctx);
+  const settingsPending = writeServerSettings(ctx);
+  if (settingsPending) await settingsPending;
   return ctx.db.transaction(
     async (tx) => {
       await tx.query(

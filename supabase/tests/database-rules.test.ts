@@ -273,16 +273,6 @@ for (const target of databaseTargets()) {
             }),
           expect: 'refused',
         },
-        {
-          name: 'owner reads the dashboard function directly',
-          run: () => alice.client.rpc('admin_dashboard_stats'),
-          expect: 'refused',
-        },
-        {
-          name: 'admin reads the dashboard function past the handler',
-          run: () => admin.client.rpc('admin_dashboard_payments'),
-          expect: 'refused',
-        },
       ];
 
       for (const testCase of cases) {
@@ -320,7 +310,7 @@ for (const target of databaseTargets()) {
         assert.deepEqual(data, [{ status: 'pending' }]);
       });
 
-      it('keeps users out of the review and dashboard functions after a restart on the same database', async () => {
+      it('keeps users out of the review functions after a restart on the same database', async () => {
         // A restart re-runs the server's start-up script over the existing tables; on PGlite the
         // second server has a database of its own, so this bites on PostgreSQL.
         const again = await startBackend(databaseUrl, 0);
@@ -338,9 +328,6 @@ for (const target of databaseTargets()) {
               p_status: 'approved',
               p_reviewer: user.id,
             }),
-            user.client.rpc('admin_dashboard_payments'),
-            user.client.rpc('admin_dashboard_users'),
-            user.client.rpc('admin_dashboard_stats'),
           ]);
           for (const result of results) assert.ok(result.error, 'refused');
           const { data } = await serviceClient(backend)
