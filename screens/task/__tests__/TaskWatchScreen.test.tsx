@@ -4,7 +4,7 @@ import { Alert, StyleSheet } from 'react-native';
 
 import type { AlertButton } from '@/backend/alert';
 import { getDailyTasks } from '@/core/catalogue';
-import TaskWatchScreen from '@/screens/TaskWatchScreen';
+import TaskWatchScreen from '@/screens/task/TaskWatchScreen';
 import {
   plans,
   renderWithStore,
