@@ -3,6 +3,7 @@ import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { theme } from '@/core/config';
 import { taskStyles } from '@/screens/task/taskStyles';
+import type { ClaimOutcome } from '@/screens/task/useWatchTask';
 
 export interface SubmitClaimProps {
   reward: string;
@@ -40,22 +41,41 @@ export function SubmitClaim({ reward, scale, onClaim }: SubmitClaimProps) {
   );
 }
 
-export interface ClaimRewardProps {
+export interface ClaimResultProps {
+  outcome: ClaimOutcome;
   reward: string;
   scale: Animated.Value;
   opacity: Animated.Value;
   onBack: () => void;
 }
 
-/** The claimed reward, springing in. */
-export function ClaimReward({ reward, scale, opacity, onBack }: ClaimRewardProps) {
+/** The claim's end, springing in: the reward earned, or why nothing was credited. */
+export function ClaimResult({ outcome, reward, scale, opacity, onBack }: ClaimResultProps) {
+  const credited = outcome.credited;
   return (
     <View style={taskStyles.phase}>
-      <Animated.View style={[styles.rewardCircle, { opacity, transform: [{ scale }] }]}>
-        <MaterialIcons name="monetization-on" size={40} color={theme.primary} />
-        <Text style={styles.rewardAmount}>{reward}</Text>
-        <Text style={styles.earned}>EARNED</Text>
+      <Animated.View
+        style={[
+          styles.rewardCircle,
+          !credited && styles.refusedCircle,
+          { opacity, transform: [{ scale }] },
+        ]}
+      >
+        <MaterialIcons
+          name={credited ? 'monetization-on' : 'block'}
+          size={40}
+          color={credited ? theme.primary : theme.error}
+        />
+        {credited ? (
+          <>
+            <Text style={styles.rewardAmount}>{reward}</Text>
+            <Text style={styles.earned}>EARNED</Text>
+          </>
+        ) : (
+          <Text style={styles.refused}>Not Credited</Text>
+        )}
       </Animated.View>
+      {outcome.credited ? null : <Text style={styles.refusedReason}>{outcome.reason}</Text>}
       <Pressable
         accessibilityRole="button"
         onPress={onBack}
@@ -102,4 +122,7 @@ const styles = StyleSheet.create({
   },
   rewardAmount: { color: theme.primary, fontSize: 28, fontWeight: '700' },
   earned: { color: theme.primary, fontSize: 12, fontWeight: '700', letterSpacing: 2 },
+  refusedCircle: { backgroundColor: theme.errorMuted },
+  refused: { color: theme.error, fontSize: 16, fontWeight: '700', textAlign: 'center' },
+  refusedReason: { color: theme.textSecondary, fontSize: 15, textAlign: 'center' },
 });

@@ -1,18 +1,18 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
-import { Dimensions, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Dimensions, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAlert } from '@/backend';
+import { NotFoundView } from '@/components/NotFoundView';
 import { taskTypeLook } from '@/components/taskType';
 import { videoHeightFor } from '@/components/youtubePlayerPage';
 import { useApp } from '@/core/AppProvider';
 import { formatRand } from '@/core/catalogue';
 import { theme } from '@/core/config';
 import { AttentionCheck } from '@/screens/task/AttentionCheck';
-import { ClaimReward, SubmitClaim } from '@/screens/task/Claim';
+import { ClaimResult, SubmitClaim } from '@/screens/task/Claim';
 import { Countdown } from '@/screens/task/Countdown';
 import { TaskPlayer } from '@/screens/task/TaskPlayer';
-import { taskStyles } from '@/screens/task/taskStyles';
 import { useWatchFlow } from '@/screens/task/useWatchFlow';
 import { useWatchTask } from '@/screens/task/useWatchTask';
 
@@ -26,9 +26,11 @@ export default function TaskWatchScreen() {
   const insets = useSafeAreaInsets();
   const { showAlert } = useAlert();
   const { rewardPerTask } = useApp();
-  const task = useWatchTask(taskId);
-  const flow = useWatchFlow(task);
-  const { phase } = flow;
+  const { task, reason } = useWatchTask(taskId);
+  // Once claimed, the claim's own outcome speaks; before, a task that cannot be credited is shown
+  // as such and never counted down.
+  const flow = useWatchFlow(task, reason === null);
+  const { phase, outcome } = flow;
 
   const goBack = () => {
     // Opened straight from a link (web reload), there is nothing below to go back to.
@@ -36,18 +38,24 @@ export default function TaskWatchScreen() {
     else router.replace('/(tabs)');
   };
 
-  if (!task) {
+  if (!task && reason === null) {
     return (
-      <SafeAreaView style={[styles.screen, styles.missing]}>
-        <Text style={styles.missingText}>Task not found</Text>
-        <Pressable
-          accessibilityRole="button"
-          onPress={goBack}
-          style={({ pressed }) => [taskStyles.secondaryButton, pressed && taskStyles.pressed]}
-        >
-          <Text style={taskStyles.secondaryButtonText}>Go Back</Text>
-        </Pressable>
-      </SafeAreaView>
+      <NotFoundView
+        title="Task not found"
+        message="This link does not lead to any of the app's tasks."
+        action="Go Back"
+        onAction={goBack}
+      />
+    );
+  }
+  if (!task || (reason !== null && phase !== 'rewarded')) {
+    return (
+      <NotFoundView
+        title="Task Not Available"
+        message={reason ?? ''}
+        action="Back to Tasks"
+        onAction={goBack}
+      />
     );
   }
 
@@ -96,8 +104,9 @@ export default function TaskWatchScreen() {
         {phase === 'submit' ? (
           <SubmitClaim reward={reward} scale={flow.submitScale} onClaim={flow.claim} />
         ) : null}
-        {phase === 'rewarded' ? (
-          <ClaimReward
+        {phase === 'rewarded' && outcome ? (
+          <ClaimResult
+            outcome={outcome}
             reward={reward}
             scale={flow.rewardScale}
             opacity={flow.rewardOpacity}
@@ -111,8 +120,6 @@ export default function TaskWatchScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: theme.background },
-  missing: { alignItems: 'center', justifyContent: 'center', gap: 16 },
-  missingText: { color: theme.textPrimary, fontSize: 18, fontWeight: '600' },
   sheet: {
     flex: 1,
     marginTop: -20,

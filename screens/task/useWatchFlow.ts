@@ -8,14 +8,18 @@ import type { Task } from '@/core/types';
 import { impactMedium, notifySuccess } from '@/screens/feedback';
 import type { SquareColour } from '@/screens/task/AttentionCheck';
 import { useCountdown } from '@/screens/task/useCountdown';
+import { useClaimOutcome } from '@/screens/task/useWatchTask';
 
 export type WatchPhase = 'watching' | 'attention' | 'submit' | 'rewarded';
 
 export const WATCH_SECONDS = config.tasks.watchDurationSeconds;
 const useNativeDriver = Platform.OS !== 'web';
 
-/** The watch's phases: the countdown, the attention check's answers and the one claim. */
-export function useWatchFlow(task: Task | undefined) {
+/**
+ * The watch's phases: the countdown, the attention check's answers and the one claim. The clock
+ * runs only while the task can be credited (`creditable`).
+ */
+export function useWatchFlow(task: Task | undefined, creditable: boolean) {
   const { showAlert } = useAlert();
   const { completeTask } = useApp();
   const [phase, setPhase] = useState<WatchPhase>('watching');
@@ -36,7 +40,7 @@ export function useWatchFlow(task: Task | undefined) {
 
   const secondsLeft = useCountdown(
     WATCH_SECONDS,
-    phase === 'watching' && task !== undefined,
+    phase === 'watching' && task !== undefined && creditable,
     useCallback(() => {
       if (Math.random() < config.tasks.attentionCheckChance) setPhase('attention');
       else showSubmit();
@@ -66,8 +70,11 @@ export function useWatchFlow(task: Task | undefined) {
     ]).start();
   };
 
+  const outcome = useClaimOutcome(task?.id ?? '', phase === 'rewarded');
+
   return {
     phase,
+    outcome,
     secondsLeft,
     progress: 1 - secondsLeft / WATCH_SECONDS,
     answer,
