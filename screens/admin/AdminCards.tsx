@@ -5,7 +5,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { statusStyle } from '@/components/statusStyle';
 import { formatRand } from '@/core/catalogue';
 import { theme } from '@/core/config';
-import { cardStyles } from '@/screens/admin/cardStyles';
+import { REJECT_INK, cardStyles, rejectButtonStyles } from '@/screens/admin/cardStyles';
 import { flagLabels, formatAdminDate, ownerEmail, toNumber } from '@/screens/admin/adminModel';
 import { approvalProgressText, canMarkFailed } from '@/screens/admin/payoutModel';
 import type { AdminPayment, AdminWithdrawal } from '@/services/adminDashboardClient';
@@ -105,13 +105,13 @@ function DecisionButtons({ busy, onApprove, onReject }: DecisionButtonsProps) {
         onPress={onReject}
         style={({ pressed }) => [
           styles.actionButton,
-          styles.reject,
+          rejectButtonStyles.button,
           busy && styles.half,
           pressed && styles.pressed,
         ]}
       >
-        <MaterialIcons name="cancel" size={18} color={theme.error} />
-        <Text style={styles.rejectText}>Reject</Text>
+        <MaterialIcons name="cancel" size={18} color={REJECT_INK} />
+        <Text style={rejectButtonStyles.label}>Reject</Text>
       </Pressable>
     </View>
   );
@@ -180,17 +180,17 @@ function MarkFailedButton({ busy, onPress }: { busy: boolean; onPress: () => voi
       onPress={onPress}
       style={({ pressed }) => [
         styles.markFailed,
-        styles.reject,
+        rejectButtonStyles.button,
         busy && styles.half,
         pressed && styles.pressed,
       ]}
     >
       {busy ? (
-        <ActivityIndicator size="small" color={theme.error} />
+        <ActivityIndicator size="small" color={REJECT_INK} />
       ) : (
-        <MaterialIcons name="error-outline" size={18} color={theme.error} />
+        <MaterialIcons name="error-outline" size={18} color={REJECT_INK} />
       )}
-      <Text style={styles.rejectText}>Mark Failed</Text>
+      <Text style={rejectButtonStyles.label}>Mark Failed</Text>
     </Pressable>
   );
 }
@@ -292,8 +292,6 @@ const styles = StyleSheet.create({
   },
   approve: { backgroundColor: theme.primary },
   approveText: { color: '#000000', fontSize: 14, fontWeight: '700' },
-  reject: { backgroundColor: theme.errorMuted },
-  rejectText: { color: theme.error, fontSize: 14, fontWeight: '700' },
   // Alone on its row, so it takes its own height rather than a share of the row.
   markFailed: {
     height: 44,

@@ -37,7 +37,8 @@ export function ExportButton({ service, onError }: ExportButtonProps) {
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel="Export CSV"
+      // The name holds the visible text, note included, so speech and sight agree.
+      accessibilityLabel="Export CSV, approved, last 30 days"
       accessibilityState={{ disabled: exporting, busy: exporting }}
       disabled={exporting}
       onPress={() => void run()}

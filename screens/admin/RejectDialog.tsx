@@ -2,6 +2,8 @@ import { useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { theme } from '@/core/config';
+import { REASON_MAX_LENGTH } from '@/screens/admin/adminModel';
+import { rejectButtonStyles } from '@/screens/admin/cardStyles';
 
 export interface RejectRequest {
   title: string;
@@ -51,7 +53,7 @@ export function RejectDialog({ request, onCancel, onConfirm, onMissingReason }: 
             placeholderTextColor={theme.textMuted}
             value={reason}
             onChangeText={setReason}
-            maxLength={1000}
+            maxLength={REASON_MAX_LENGTH}
             multiline
             style={styles.input}
           />
@@ -66,9 +68,13 @@ export function RejectDialog({ request, onCancel, onConfirm, onMissingReason }: 
             <Pressable
               accessibilityRole="button"
               onPress={confirm}
-              style={({ pressed }) => [styles.button, styles.reject, pressed && styles.pressed]}
+              style={({ pressed }) => [
+                styles.button,
+                rejectButtonStyles.button,
+                pressed && styles.pressed,
+              ]}
             >
-              <Text style={styles.rejectText}>{request.confirmLabel ?? 'Reject'}</Text>
+              <Text style={rejectButtonStyles.label}>{request.confirmLabel ?? 'Reject'}</Text>
             </Pressable>
           </View>
         </View>
@@ -121,8 +127,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  reject: { backgroundColor: theme.errorMuted },
   cancelText: { color: theme.textSecondary, fontSize: 14, fontWeight: '600' },
-  rejectText: { color: theme.error, fontSize: 14, fontWeight: '700' },
   pressed: { opacity: 0.8 },
 });

@@ -4,7 +4,12 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { useAlert, useAuth } from '@/backend';
 import { isAdmin } from '@/core/config';
-import { statFigure, type AdminTab, type RecordFilter } from '@/screens/admin/adminModel';
+import {
+  plainAdminMessage,
+  statFigure,
+  type AdminTab,
+  type RecordFilter,
+} from '@/screens/admin/adminModel';
 import {
   useDashboard,
   useDecisionEffects,
@@ -22,7 +27,13 @@ import type { AdminDashboardService } from '@/services/adminDashboardClient';
 export function useAdminScreen(service: AdminDashboardService) {
   const router = useRouter();
   const { user, initialized } = useAuth();
-  const { showAlert } = useAlert();
+  const { showAlert: showRawAlert } = useAlert();
+  // Every alert of this screen goes through here, so no refusal shows a database's words.
+  const showAlert = useCallback<typeof showRawAlert>(
+    (title, message, buttons) =>
+      showRawAlert(title, message === undefined ? message : plainAdminMessage(message), buttons),
+    [showRawAlert],
+  );
 
   const [tab, setTab] = useState<AdminTab>('overview');
   const [refreshing, setRefreshing] = useState(false);
