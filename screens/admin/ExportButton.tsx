@@ -37,8 +37,7 @@ export function ExportButton({ service, onError }: ExportButtonProps) {
   return (
     <Pressable
       accessibilityRole="button"
-      // The name holds the visible text, note included, so speech and sight agree.
-      accessibilityLabel="Export CSV, approved, last 30 days"
+      // No label of its own: the name is the visible text, note included, so speech and sight agree.
       accessibilityState={{ disabled: exporting, busy: exporting }}
       disabled={exporting}
       onPress={() => void run()}

@@ -196,7 +196,7 @@ const styles = StyleSheet.create({
   chips: { gap: theme.spacing.sm },
   chip: {
     paddingHorizontal: 14,
-    minHeight: 36,
+    minHeight: 44,
     justifyContent: 'center',
     borderRadius: theme.radius.full,
     backgroundColor: theme.surface,

@@ -40,7 +40,14 @@ export function RejectDialog({ request, onCancel, onConfirm, onMissingReason }: 
   };
 
   return (
-    <Modal transparent animationType="fade" visible onRequestClose={onCancel}>
+    <Modal
+      transparent
+      animationType="fade"
+      visible
+      onRequestClose={onCancel}
+      // The web build draws the modal as a dialog, which needs a name.
+      aria-label={request.title}
+    >
       <View style={styles.backdrop}>
         <View style={styles.dialog} accessibilityViewIsModal>
           <Text style={styles.title} accessibilityRole="header">
