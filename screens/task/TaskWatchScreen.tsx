@@ -1,5 +1,5 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
-import { Dimensions, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Dimensions, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAlert } from '@/backend';
@@ -26,10 +26,10 @@ export default function TaskWatchScreen() {
   const insets = useSafeAreaInsets();
   const { showAlert } = useAlert();
   const { rewardPerTask } = useApp();
-  const { task, reason } = useWatchTask(taskId);
+  const { loading, task, reason } = useWatchTask(taskId);
   // Once claimed, the claim's own outcome speaks; before, a task that cannot be credited is shown
   // as such and never counted down.
-  const flow = useWatchFlow(task, reason === null);
+  const flow = useWatchFlow(task, !loading && reason === null);
   const { phase, outcome } = flow;
 
   const goBack = () => {
@@ -38,6 +38,13 @@ export default function TaskWatchScreen() {
     else router.replace('/(tabs)');
   };
 
+  if (loading) {
+    return (
+      <View style={[styles.screen, styles.loading]}>
+        <ActivityIndicator size="large" color={theme.primary} accessibilityLabel="Loading" />
+      </View>
+    );
+  }
   if (!task && reason === null) {
     return (
       <NotFoundView
@@ -120,6 +127,7 @@ export default function TaskWatchScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: theme.background },
+  loading: { alignItems: 'center', justifyContent: 'center' },
   sheet: {
     flex: 1,
     marginTop: -20,

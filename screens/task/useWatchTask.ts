@@ -1,6 +1,7 @@
 import { useState } from 'react';
 
 import { useApp } from '@/core/AppProvider';
+import { defaultProfile } from '@/core/store';
 import type { Task } from '@/core/types';
 import {
   findTodaysTask,
@@ -10,7 +11,12 @@ import {
   type UncreditableReason,
 } from '@/screens/task/taskAvailability';
 
+// The store's stand-in before the signed-in user's row has been read; nothing is judged on it.
+const PLACEHOLDER_ID = defaultProfile().id;
+
 export interface WatchTask {
+  /** The user's own figures are not in yet: the task is neither judged nor counted down. */
+  loading: boolean;
   /** The task being watched; none for an id that no day's list holds. */
   task: Task | undefined;
   /** Why it cannot be credited today, or null while it can. */
@@ -29,8 +35,13 @@ export function useWatchTask(taskId: string | undefined): WatchTask {
   if (found !== undefined && found.id !== held?.id) setHeld(found);
   const task = found ?? held;
 
-  if (task) return { task, reason: uncreditableReason(day, task.id, true) };
-  return { task: undefined, reason: isTaskId(taskId) ? "Not in today's tasks" : null };
+  if (user.id === PLACEHOLDER_ID) return { loading: true, task, reason: null };
+  if (task) return { loading: false, task, reason: uncreditableReason(day, task.id, true) };
+  return {
+    loading: false,
+    task: undefined,
+    reason: isTaskId(taskId) ? "Not in today's tasks" : null,
+  };
 }
 
 export type ClaimOutcome = { credited: true } | { credited: false; reason: UncreditableReason };

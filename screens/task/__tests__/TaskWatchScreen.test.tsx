@@ -64,6 +64,7 @@ function open(random: number, id = task.id, fields: Partial<UserProfile> = {}) {
       <TaskWatchScreen />
     </>,
     {
+      id: 'user-1',
       subscription: subscriptionOf(plans.freeTrial, NOW),
       currentBalance: 5,
       totalEarned: 5,
@@ -73,8 +74,7 @@ function open(random: number, id = task.id, fields: Partial<UserProfile> = {}) {
 }
 
 /** The server's figures coming back from a write-back, as the sync puts them in place. */
-const adopt = (fields: Partial<UserProfile>) =>
-  dispatch({ type: 'applyCloudProfile', fields });
+const adopt = (fields: Partial<UserProfile>) => dispatch({ type: 'applyCloudProfile', fields });
 
 const seconds = (n: number) => act(() => jest.advanceTimersByTime(n * 1000));
 
@@ -324,5 +324,25 @@ describe('TaskWatchScreen', () => {
     expect(storeProbe.current!.user.tasksCompletedToday).toEqual([]);
     expect(screen.getByText('EARNED')).toBeOnTheScreen();
     expect(screen.queryByText('Not Credited')).toBeNull();
+  });
+
+  it("neither judges nor counts down before the user's own figures are in", () => {
+    mockId = task.id;
+    randomSpy.mockReturnValue(0.5);
+    renderWithStore(
+      <>
+        <DispatchProbe />
+        <TaskWatchScreen />
+      </>,
+    );
+    expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
+    expect(screen.queryByText('Task Not Available')).toBeNull();
+    seconds(5);
+    expect(screen.queryByText('0:30')).toBeNull();
+
+    adopt({ id: 'user-1', subscription: subscriptionOf(plans.freeTrial, NOW) });
+    expect(screen.getAllByText('0:30')).toHaveLength(2);
+    seconds(30);
+    expect(screen.getByText('Submit and Claim')).toBeOnTheScreen();
   });
 });
