@@ -33,7 +33,7 @@ export function useWatchTask(taskId: string | undefined): WatchTask {
   const found = findTodaysTask(day, taskId);
   const [held, setHeld] = useState<Task | undefined>(found);
   if (found !== undefined && found.id !== held?.id) setHeld(found);
-  const task = found ?? held;
+  const task = found ?? (held?.id === taskId ? held : undefined);
 
   if (user.id === PLACEHOLDER_ID) return { loading: true, task, reason: null };
   if (task) return { loading: false, task, reason: uncreditableReason(day, task.id, true) };
