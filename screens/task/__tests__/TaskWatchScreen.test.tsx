@@ -345,4 +345,13 @@ describe('TaskWatchScreen', () => {
     seconds(30);
     expect(screen.getByText('Submit and Claim')).toBeOnTheScreen();
   });
+
+  it('keeps a task for its own id only: a link to another one is judged afresh', () => {
+    open(0.5);
+    seconds(5);
+    mockId = 'task_unknown';
+    adopt({ currentBalance: 5 });
+    expect(screen.getByText('Task not found')).toBeOnTheScreen();
+    expect(screen.queryByText(task.title)).toBeNull();
+  });
 });
