@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { parsePlayerMessage } from '@/components/youtubePlayerPage';
 import { theme } from '@/core/config';
@@ -17,7 +17,10 @@ export interface YouTubeTaskPlayerProps {
 /** A page that has not reported "ready" by then never will: a hung host, a frame that died. */
 export const PLAYER_READY_TIMEOUT_MS = 15_000;
 
-/** Loaded and failed only ever switch on; once failed, nothing brings the player back. */
+/**
+ * Loaded and failed switch on as the page reports; only `retry` clears them. The error panel
+ * takes the page's place, so the page a retry brings back is a new one.
+ */
 export function usePlayerState(onVideoEnd?: () => void) {
   const [loaded, setLoaded] = useState(false);
   const [failed, setFailed] = useState(false);
@@ -39,20 +42,40 @@ export function usePlayerState(onVideoEnd?: () => void) {
     else if (type === 'ended') onEnd.current?.();
   }, []);
   const fail = useCallback(() => setFailed(true), []);
+  // On a slow network the first page may simply have been late.
+  const retry = useCallback(() => {
+    setLoaded(false);
+    setFailed(false);
+  }, []);
 
-  return { loaded, failed, handleMessage, fail };
+  return { loaded, failed, handleMessage, fail, retry };
 }
 
 export interface PlayerErrorPanelProps {
   height: number;
+  /** Offered when another load might succeed; a video id that is not valid never will. */
+  onRetry?: () => void;
 }
 
-export function PlayerErrorPanel({ height }: PlayerErrorPanelProps) {
+export function PlayerErrorPanel({ height, onRetry }: PlayerErrorPanelProps) {
   return (
-    <View style={[styles.error, { height }]} accessibilityRole="alert">
-      <MaterialIcons name="error-outline" size={40} color={theme.error} />
-      <Text style={styles.errorTitle}>Video unavailable</Text>
-      <Text style={styles.muted}>The task video could not be loaded</Text>
+    <View style={[styles.error, { height }]}>
+      <View style={styles.errorText} accessibilityRole="alert">
+        <MaterialIcons name="error-outline" size={40} color={theme.error} />
+        <Text style={styles.errorTitle}>Video unavailable</Text>
+        <Text style={styles.muted}>The task video could not be loaded</Text>
+      </View>
+      {onRetry ? (
+        <Pressable
+          accessibilityRole="button"
+          onPress={onRetry}
+          hitSlop={8}
+          style={({ pressed }) => [styles.retry, pressed && styles.pressed]}
+        >
+          <MaterialIcons name="refresh" size={18} color={theme.primary} />
+          <Text style={styles.retryText}>Try Again</Text>
+        </Pressable>
+      ) : null}
     </View>
   );
 }
@@ -78,7 +101,20 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     gap: 8,
   },
+  errorText: { alignItems: 'center', gap: 4 },
   errorTitle: { color: theme.textPrimary, fontSize: 16, fontWeight: '700' },
+  retry: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    minHeight: 36,
+    paddingHorizontal: 14,
+    borderRadius: theme.radius.full,
+    borderWidth: 1,
+    borderColor: theme.primary,
+  },
+  retryText: { color: theme.primary, fontSize: 14, fontWeight: '700' },
+  pressed: { opacity: 0.7 },
   muted: { color: theme.textMuted, fontSize: 13 },
   overlay: {
     position: 'absolute',

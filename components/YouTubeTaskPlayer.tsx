@@ -22,11 +22,12 @@ export function YouTubeTaskPlayer({
   onVideoEnd,
   height = DEFAULT_VIDEO_HEIGHT,
 }: YouTubeTaskPlayerProps) {
-  const { loaded, failed, handleMessage, fail } = usePlayerState(onVideoEnd);
+  const { loaded, failed, handleMessage, fail, retry } = usePlayerState(onVideoEnd);
   const validId = isValidVideoId(videoId);
   const html = useMemo(() => (validId ? buildPlayerPage(videoId) : ''), [validId, videoId]);
 
-  if (failed || !validId) return <PlayerErrorPanel height={height} />;
+  if (!validId) return <PlayerErrorPanel height={height} />;
+  if (failed) return <PlayerErrorPanel height={height} onRetry={retry} />;
 
   return (
     <View testID="youtube-task-player" style={[playerStyles.area, { height }]}>

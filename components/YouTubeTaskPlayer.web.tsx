@@ -23,7 +23,7 @@ export function YouTubeTaskPlayer({
   onVideoEnd,
   height = DEFAULT_VIDEO_HEIGHT,
 }: YouTubeTaskPlayerProps) {
-  const { loaded, failed, handleMessage, fail } = usePlayerState(onVideoEnd);
+  const { loaded, failed, handleMessage, fail, retry } = usePlayerState(onVideoEnd);
   const frame = useRef<HTMLIFrameElement | null>(null);
   const validId = isValidVideoId(videoId);
   const html = useMemo(
@@ -43,7 +43,8 @@ export function YouTubeTaskPlayer({
     return () => window.removeEventListener('message', onMessage);
   }, [showFrame, handleMessage]);
 
-  if (!showFrame) return <PlayerErrorPanel height={height} />;
+  if (!validId) return <PlayerErrorPanel height={height} />;
+  if (failed) return <PlayerErrorPanel height={height} onRetry={retry} />;
 
   return (
     <View testID="youtube-task-player" style={[playerStyles.area, { height }]}>

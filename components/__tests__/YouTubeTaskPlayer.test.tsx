@@ -125,6 +125,39 @@ describe('YouTubeTaskPlayer', () => {
     },
   );
 
+  it('offers Try Again after the time limit, which loads a new page that may then play', () => {
+    jest.useFakeTimers();
+    try {
+      render(<YouTubeTaskPlayer videoId="LU8DDYz68kM" height={219} />);
+      const first = screen.getByTestId(WEBVIEW);
+      act(() => jest.advanceTimersByTime(PLAYER_READY_TIMEOUT_MS));
+      expect(errorShown()).toBe(true);
+
+      fireEvent.press(screen.getByRole('button', { name: 'Try Again' }));
+      expect(errorShown()).toBe(false);
+      expect(overlayShown()).toBe(true);
+      const second = screen.getByTestId(WEBVIEW);
+      expect(second).not.toBe(first);
+      expect(second.props.source.html).toContain('/embed/LU8DDYz68kM?');
+
+      // The new page gets a full wait of its own, and a late failure is offered again.
+      act(() => jest.advanceTimersByTime(PLAYER_READY_TIMEOUT_MS - 1));
+      expect(errorShown()).toBe(false);
+      send('{"type":"ready"}');
+      act(() => jest.advanceTimersByTime(PLAYER_READY_TIMEOUT_MS));
+      expect(overlayShown()).toBe(false);
+      expect(errorShown()).toBe(false);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('offers no Try Again for an id that can never play', () => {
+    render(<YouTubeTaskPlayer videoId="<b>bad</b>xx" height={219} />);
+    expect(errorShown()).toBe(true);
+    expect(screen.queryByRole('button', { name: 'Try Again' })).toBeNull();
+  });
+
   it('keeps the failed state when a new video id arrives', () => {
     const { rerender } = render(<YouTubeTaskPlayer videoId="LU8DDYz68kM" height={219} />);
     send('{"type":"error"}');

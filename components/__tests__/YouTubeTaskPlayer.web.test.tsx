@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { PLAYER_READY_TIMEOUT_MS } from '@/components/PlayerPanels';
 import { YouTubeTaskPlayer } from '@/components/YouTubeTaskPlayer.web';
@@ -84,6 +84,18 @@ describe('YouTubeTaskPlayer on the web', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+
+  it('brings the frame back with Try Again after an error, and listens to the new one', () => {
+    renderPlayer();
+    post('{"type":"error"}', frameWindow);
+    expect(errorShown()).toBe(true);
+    fireEvent.press(screen.getByRole('button', { name: 'Try Again' }));
+    expect(errorShown()).toBe(false);
+    expect(screen.UNSAFE_queryAllByType('iframe' as never)).toHaveLength(1);
+    expect(overlayShown()).toBe(true);
+    post('{"type":"ready"}', frameWindow);
+    expect(overlayShown()).toBe(false);
   });
 
   it('stops listening when it goes away', () => {

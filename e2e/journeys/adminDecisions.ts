@@ -115,7 +115,7 @@ export const adminExport: Journey = {
     await answerAlert(page, 'Done', 'Withdrawal approved successfully.');
 
     const download = page.waitForEvent('download');
-    await tap(page, 'Export CSV');
+    await tap(page, /^Export CSV/);
     const file = await download;
     assert(
       /^withdrawals-approved-\d{4}-\d\d-\d\d-\d{4}-\d\d-\d\d\.csv$/.test(file.suggestedFilename()),

@@ -8,12 +8,18 @@ import {
 import { atEarn, logIn, openAdminScreen, openApp } from '../lib/flows';
 import type { Journey } from '../lib/harness';
 import { taskCards } from '../lib/tasks';
-import { assert, openTab, see } from '../lib/ui';
+import { assert, field, openTab, see, tap } from '../lib/ui';
+import { fileWithdrawal } from './adminDecisions';
+import { seedBalance } from './withdrawalRejected';
 
 export const firstRunAccessibility: Journey = {
-  name: '9 the signed-in screens and the admin screen pass axe-core with no serious or critical violation, and every control is at least 44 points',
+  name: '9 the signed-in screens, the admin tabs and the rejection dialog pass axe-core with no serious or critical violation, and every control is at least 44 points',
   async run(h) {
     const admin = await h.adminAccount();
+    // A pending request, so the Withdrawals tab draws its decision buttons and the dialog opens.
+    const earner = await h.account('axe-earner');
+    await seedBalance(h, earner.id, earner.email, 120);
+    await fileWithdrawal(h, earner, 60, '62000000001');
     const page = await (await h.context()).newPage();
     await openApp(page, h.appUrl);
     await logIn(page, admin);
@@ -66,6 +72,28 @@ export const firstRunAccessibility: Journey = {
       await see(p, admin.email);
     });
     await check('Admin', (p) => openAdminScreen(p));
+    await check('Admin Payments', async (p) => {
+      await tap(p, /^Payments/);
+      await see(p, 'Match Bank Statement');
+    });
+    await check('Admin Withdrawals', async (p) => {
+      await tap(p, /^Withdrawals/);
+      await see(p, earner.email);
+      await see(p, 'Export CSV');
+    });
+    await check('Admin rejection dialog', async (p) => {
+      await tap(p, 'Reject');
+      await see(p, 'Reject Withdrawal?');
+    });
+    await tap(page, 'Cancel');
+    await check('Admin Users', async (p) => {
+      await tap(p, /^Users/);
+      await field(p, 'Search users').waitFor({ state: 'visible' });
+    });
+    await check('Admin Activity', async (p) => {
+      await tap(p, /^Activity/);
+      await field(p, 'Search activity').waitFor({ state: 'visible' });
+    });
 
     assert(found.length === 0, `found:\n${found.join('\n')}`);
   },

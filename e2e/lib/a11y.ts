@@ -28,7 +28,10 @@ export async function blockingViolations(page: Page): Promise<A11yViolation[]> {
       id: violation.id,
       impact: violation.impact ?? 'unknown',
       help: violation.help,
-      targets: violation.nodes.slice(0, 4).map((node) => node.target.join(' ')),
+      // The element's own opening tells which control it is where class names do not.
+      targets: violation.nodes
+        .slice(0, 4)
+        .map((node) => `${node.target.join(' ')} ${node.html.slice(0, 120)}`),
     }));
   });
   return found.filter((violation) => BLOCKING.has(violation.impact));

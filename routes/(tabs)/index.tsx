@@ -1,1 +1,1 @@
-export { default } from '@/screens/EarnScreen';
+export { default } from '@/screens/earn/EarnScreen';

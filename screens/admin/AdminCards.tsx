@@ -5,7 +5,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { statusStyle } from '@/components/statusStyle';
 import { formatRand } from '@/core/catalogue';
 import { theme } from '@/core/config';
-import { cardStyles } from '@/screens/admin/cardStyles';
+import { REJECT_INK, cardStyles, rejectButtonStyles } from '@/screens/admin/cardStyles';
 import { flagLabels, formatAdminDate, ownerEmail, toNumber } from '@/screens/admin/adminModel';
 import { approvalProgressText, canMarkFailed } from '@/screens/admin/payoutModel';
 import type { AdminPayment, AdminWithdrawal } from '@/services/adminDashboardClient';
@@ -37,7 +37,8 @@ export function SignalChips({ labels }: { labels: readonly string[] }) {
   );
 }
 
-export function DetailRow({ label, value }: { label: string; value: string }) {
+/** One labelled fact of an admin record card: label at the left, value at the right. */
+export function RecordField({ label, value }: { label: string; value: string }) {
   return (
     <View style={styles.detailRow}>
       <Text style={styles.detailLabel}>{label}</Text>
@@ -104,13 +105,13 @@ function DecisionButtons({ busy, onApprove, onReject }: DecisionButtonsProps) {
         onPress={onReject}
         style={({ pressed }) => [
           styles.actionButton,
-          styles.reject,
+          rejectButtonStyles.button,
           busy && styles.half,
           pressed && styles.pressed,
         ]}
       >
-        <MaterialIcons name="cancel" size={18} color={theme.error} />
-        <Text style={styles.rejectText}>Reject</Text>
+        <MaterialIcons name="cancel" size={18} color={REJECT_INK} />
+        <Text style={rejectButtonStyles.label}>Reject</Text>
       </Pressable>
     </View>
   );
@@ -135,14 +136,14 @@ export const PaymentCard = memo(function PaymentCard({
         status={payment.status}
       />
       <View style={styles.details}>
-        <DetailRow label="Plan" value={payment.plan_name} />
-        <DetailRow label="Amount" value={formatRand(toNumber(payment.amount))} />
-        <DetailRow label="Reference" value={payment.payment_reference || 'N/A'} />
-        <DetailRow label="Method" value={payment.payment_method} />
+        <RecordField label="Plan" value={payment.plan_name} />
+        <RecordField label="Amount" value={formatRand(toNumber(payment.amount))} />
+        <RecordField label="Reference" value={payment.payment_reference || 'N/A'} />
+        <RecordField label="Method" value={payment.payment_method} />
         {payment.reviewed_at ? (
-          <DetailRow label="Reviewed" value={formatAdminDate(payment.reviewed_at)} />
+          <RecordField label="Reviewed" value={formatAdminDate(payment.reviewed_at)} />
         ) : null}
-        {payment.notes ? <DetailRow label="Notes" value={payment.notes} /> : null}
+        {payment.notes ? <RecordField label="Notes" value={payment.notes} /> : null}
       </View>
       <SignalChips
         labels={[
@@ -179,17 +180,17 @@ function MarkFailedButton({ busy, onPress }: { busy: boolean; onPress: () => voi
       onPress={onPress}
       style={({ pressed }) => [
         styles.markFailed,
-        styles.reject,
+        rejectButtonStyles.button,
         busy && styles.half,
         pressed && styles.pressed,
       ]}
     >
       {busy ? (
-        <ActivityIndicator size="small" color={theme.error} />
+        <ActivityIndicator size="small" color={REJECT_INK} />
       ) : (
-        <MaterialIcons name="error-outline" size={18} color={theme.error} />
+        <MaterialIcons name="error-outline" size={18} color={REJECT_INK} />
       )}
-      <Text style={styles.rejectText}>Mark Failed</Text>
+      <Text style={rejectButtonStyles.label}>Mark Failed</Text>
     </Pressable>
   );
 }
@@ -209,23 +210,23 @@ export const WithdrawalCard = memo(function WithdrawalCard({
         status={withdrawal.status}
       />
       <View style={styles.details}>
-        <DetailRow label="Amount" value={formatRand(toNumber(withdrawal.amount))} />
-        <DetailRow label="Method" value={withdrawal.method} />
+        <RecordField label="Amount" value={formatRand(toNumber(withdrawal.amount))} />
+        <RecordField label="Method" value={withdrawal.method} />
         {/* A bank's details are three lines; on one, the branch code stays in sight. */}
-        <DetailRow
+        <RecordField
           label="Account"
           value={withdrawal.account_details?.split('\n').join(' · ') || 'N/A'}
         />
         {withdrawal.reviewed_at ? (
-          <DetailRow label="Reviewed" value={formatAdminDate(withdrawal.reviewed_at)} />
+          <RecordField label="Reviewed" value={formatAdminDate(withdrawal.reviewed_at)} />
         ) : null}
         {withdrawal.paid_at ? (
-          <DetailRow label="Paid" value={formatAdminDate(withdrawal.paid_at)} />
+          <RecordField label="Paid" value={formatAdminDate(withdrawal.paid_at)} />
         ) : null}
         {withdrawal.failed_at ? (
-          <DetailRow label="Failed" value={formatAdminDate(withdrawal.failed_at)} />
+          <RecordField label="Failed" value={formatAdminDate(withdrawal.failed_at)} />
         ) : null}
-        {withdrawal.notes ? <DetailRow label="Notes" value={withdrawal.notes} /> : null}
+        {withdrawal.notes ? <RecordField label="Notes" value={withdrawal.notes} /> : null}
       </View>
       <SignalChips
         labels={[
@@ -291,8 +292,6 @@ const styles = StyleSheet.create({
   },
   approve: { backgroundColor: theme.primary },
   approveText: { color: '#000000', fontSize: 14, fontWeight: '700' },
-  reject: { backgroundColor: theme.errorMuted },
-  rejectText: { color: theme.error, fontSize: 14, fontWeight: '700' },
   // Alone on its row, so it takes its own height rather than a share of the row.
   markFailed: {
     height: 44,

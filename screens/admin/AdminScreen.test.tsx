@@ -656,6 +656,33 @@ describe('decisions', () => {
     expect(service.fetchAdminStats).not.toHaveBeenCalled();
   });
 
+  it.each([
+    {
+      name: "the database's check on the reason",
+      error:
+        'new row for relation "withdrawals" violates check constraint "withdrawals_notes_length"',
+      shown: 'The reason is too long (at most 1000 characters).',
+    },
+    {
+      name: "the function's own answer",
+      error: 'notes is too long (at most 1000 characters)',
+      shown: 'notes is too long (at most 1000 characters)',
+    },
+  ])("holds the reason to the server's limit and shows $name plainly", async (c) => {
+    const service = await open();
+    service.updateWithdrawalStatus.mockResolvedValueOnce({ success: false, error: c.error });
+    await openTab('Withdrawals');
+    fireEvent.press(screen.getByRole('button', { name: 'Reject' }));
+    const reason = screen.getByLabelText('Rejection reason');
+    expect(reason.props.maxLength).toBe(1000);
+    fireEvent.changeText(reason, 'x'.repeat(1000));
+    await act(async () =>
+      fireEvent.press(screen.getAllByRole('button', { name: 'Reject' }).at(-1)!),
+    );
+    expect(alerts.last()).toMatchObject({ title: 'Error', message: c.shown });
+    expect(screen.getByText('PENDING')).toBeTruthy();
+  });
+
   it('offers no decision on a cancelled withdrawal', async () => {
     const cancelled = { ...dashboard().withdrawals![0], status: 'cancelled' };
     await open(fakeService({ data: dashboard({ withdrawals: [cancelled] }), error: null }));

@@ -37,7 +37,7 @@ export function ExportButton({ service, onError }: ExportButtonProps) {
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel="Export CSV"
+      // No label of its own: the name is the visible text, note included, so speech and sight agree.
       accessibilityState={{ disabled: exporting, busy: exporting }}
       disabled={exporting}
       onPress={() => void run()}

@@ -27,9 +27,11 @@ const SEARCH_DELAY_MS = 300;
 function useSettled(value: string, delayMs: number): string {
   const [settled, setSettled] = useState(value);
   useEffect(() => {
+    // Nothing to settle: no timer, so no late update lands after the list has moved on.
+    if (value === settled) return;
     const timer = setTimeout(() => setSettled(value), delayMs);
     return () => clearTimeout(timer);
-  }, [value, delayMs]);
+  }, [value, settled, delayMs]);
   return settled;
 }
 
@@ -196,7 +198,7 @@ const styles = StyleSheet.create({
   chips: { gap: theme.spacing.sm },
   chip: {
     paddingHorizontal: 14,
-    minHeight: 36,
+    minHeight: 44,
     justifyContent: 'center',
     borderRadius: theme.radius.full,
     backgroundColor: theme.surface,

@@ -2,6 +2,8 @@ import { useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { theme } from '@/core/config';
+import { REASON_MAX_LENGTH } from '@/screens/admin/adminModel';
+import { rejectButtonStyles } from '@/screens/admin/cardStyles';
 
 export interface RejectRequest {
   title: string;
@@ -38,7 +40,14 @@ export function RejectDialog({ request, onCancel, onConfirm, onMissingReason }: 
   };
 
   return (
-    <Modal transparent animationType="fade" visible onRequestClose={onCancel}>
+    <Modal
+      transparent
+      animationType="fade"
+      visible
+      onRequestClose={onCancel}
+      // The web build draws the modal as a dialog, which needs a name.
+      aria-label={request.title}
+    >
       <View style={styles.backdrop}>
         <View style={styles.dialog} accessibilityViewIsModal>
           <Text style={styles.title} accessibilityRole="header">
@@ -51,7 +60,7 @@ export function RejectDialog({ request, onCancel, onConfirm, onMissingReason }: 
             placeholderTextColor={theme.textMuted}
             value={reason}
             onChangeText={setReason}
-            maxLength={1000}
+            maxLength={REASON_MAX_LENGTH}
             multiline
             style={styles.input}
           />
@@ -66,9 +75,13 @@ export function RejectDialog({ request, onCancel, onConfirm, onMissingReason }: 
             <Pressable
               accessibilityRole="button"
               onPress={confirm}
-              style={({ pressed }) => [styles.button, styles.reject, pressed && styles.pressed]}
+              style={({ pressed }) => [
+                styles.button,
+                rejectButtonStyles.button,
+                pressed && styles.pressed,
+              ]}
             >
-              <Text style={styles.rejectText}>{request.confirmLabel ?? 'Reject'}</Text>
+              <Text style={rejectButtonStyles.label}>{request.confirmLabel ?? 'Reject'}</Text>
             </Pressable>
           </View>
         </View>
@@ -121,8 +134,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  reject: { backgroundColor: theme.errorMuted },
   cancelText: { color: theme.textSecondary, fontSize: 14, fontWeight: '600' },
-  rejectText: { color: theme.error, fontSize: 14, fontWeight: '700' },
   pressed: { opacity: 0.8 },
 });

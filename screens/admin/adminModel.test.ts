@@ -1,4 +1,5 @@
 import {
+  plainAdminMessage,
   auditActionText,
   decisionDoneText,
   flagLabels,
@@ -159,5 +160,44 @@ describe('decision texts', () => {
     },
   ])('$kind $status done text', ({ kind, status, expected }) => {
     expect(decisionDoneText(kind, status)).toBe(expected);
+  });
+});
+
+describe('plainAdminMessage', () => {
+  it.each([
+    {
+      name: 'a check on the reason',
+      text: 'new row for relation "withdrawals" violates check constraint "withdrawals_notes_length"',
+      shown: 'The reason is too long (at most 1000 characters).',
+    },
+    {
+      name: 'an expired token',
+      text: 'Failed to load admin data: [Code: 401] {"message":"JWT expired"}',
+      shown: 'Failed to load admin data: Your session has ended. Sign in again.',
+    },
+    {
+      name: 'a PostgREST code',
+      text: 'PGRST116: JSON object requested, multiple (or no) rows returned',
+      shown: 'The server could not complete this request. Try again later.',
+    },
+    {
+      name: 'another constraint',
+      text: 'duplicate key value violates unique constraint "payout_batches_pkey"',
+      shown: 'The server could not complete this request. Try again later.',
+    },
+    {
+      name: "the function's own answer",
+      text: 'notes is too long (at most 1000 characters)',
+      shown: 'notes is too long (at most 1000 characters)',
+    },
+    {
+      name: 'a plain refusal',
+      text: 'Withdrawal already reviewed',
+      shown: 'Withdrawal already reviewed',
+    },
+  ])('shows $name plainly', ({ text, shown }) => {
+    const plain = plainAdminMessage(text);
+    expect(plain).toBe(shown);
+    expect(plain).not.toMatch(/violates|constraint|relation|PGRST|JWT/i);
   });
 });

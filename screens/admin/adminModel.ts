@@ -196,3 +196,24 @@ export function decisionDoneText(kind: 'payment' | 'withdrawal', status: ReviewS
   if (kind === 'payment') return `Payment ${status} successfully.`;
   return `Withdrawal ${status} successfully.${status === 'rejected' ? ' Amount refunded to user.' : ''}`;
 }
+
+/** The server's limit on a rejection's or failure's reason; the field stops there too. */
+export const REASON_MAX_LENGTH = 1000;
+
+const DATABASE_WORDS = /violates|constraint|relation|PGRST|JWT/i;
+
+/**
+ * A refusal as an administrator may read it. The function words its own refusals plainly, but a
+ * database's or the gateway's text may still come through; that is put in plain words, and the
+ * message's own opening ("Failed to load admin data: ") is kept.
+ */
+export function plainAdminMessage(message: string): string {
+  const found = DATABASE_WORDS.exec(message);
+  if (!found) return message;
+  const opening = /^[^:]*:\s/.exec(message.slice(0, found.index))?.[0] ?? '';
+  let reason = 'The server could not complete this request. Try again later.';
+  if (/JWT/i.test(message)) reason = 'Your session has ended. Sign in again.';
+  else if (/notes|reason/i.test(message) && /length|too long/i.test(message))
+    reason = `The reason is too long (at most ${REASON_MAX_LENGTH} characters).`;
+  return opening + reason;
+}

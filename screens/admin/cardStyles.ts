@@ -43,3 +43,14 @@ export const toolButtonStyles = StyleSheet.create({
   dimmed: { opacity: 0.7 },
   label: { color: theme.primary, fontSize: 14, fontWeight: '700' },
 });
+
+/**
+ * The error red on its muted ground reads at 3.7:1; this lighter red keeps text and icons of the
+ * refusing buttons (Reject, Mark Failed) above 4.5:1 on the card and in the dialog.
+ */
+export const REJECT_INK = '#F87171';
+
+export const rejectButtonStyles = StyleSheet.create({
+  button: { backgroundColor: theme.errorMuted },
+  label: { color: REJECT_INK, fontSize: 14, fontWeight: '700' },
+});

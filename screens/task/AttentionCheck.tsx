@@ -1,21 +1,35 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { theme } from '@/core/config';
 
-const SQUARES = [
-  { name: 'red', color: '#EF4444' },
-  { name: 'blue', color: '#3B82F6' },
-  { name: 'green', color: '#10B981' },
-  { name: 'yellow', color: '#F59E0B' },
+export const SQUARES = [
+  { name: 'red', label: 'Red', color: '#EF4444' },
+  { name: 'blue', label: 'Blue', color: '#3B82F6' },
+  { name: 'green', label: 'Green', color: '#10B981' },
+  { name: 'yellow', label: 'Yellow', color: '#FACC15' },
 ] as const;
 
 export type SquareColour = (typeof SQUARES)[number]['name'];
+type Square = (typeof SQUARES)[number];
+
+/** The squares in a fresh order (Fisher-Yates), so the right one is not always in one place. */
+export function shuffledSquares(random: () => number = Math.random): Square[] {
+  const squares: Square[] = [...SQUARES];
+  for (let i = squares.length - 1; i > 0; i -= 1) {
+    const j = Math.floor(random() * (i + 1));
+    [squares[i], squares[j]] = [squares[j], squares[i]];
+  }
+  return squares;
+}
 
 export type AttentionCheckProps = { onAnswer: (colour: SquareColour) => void };
 
-/** Four squares told apart by colour alone, so each one says its colour to a screen reader. */
+/** Four squares, each named under it and to a screen reader, so colour is not the only clue. */
 export function AttentionCheck({ onAnswer }: AttentionCheckProps) {
+  // Drawn once per check: a new order on every draw would move the squares under a finger.
+  const [squares] = useState(() => shuffledSquares());
   return (
     <View style={styles.phase}>
       <View style={styles.banner}>
@@ -24,18 +38,20 @@ export function AttentionCheck({ onAnswer }: AttentionCheckProps) {
       </View>
       <Text style={styles.question}>Tap the blue square to continue</Text>
       <View style={styles.squares}>
-        {SQUARES.map((square) => (
+        {squares.map((square) => (
           <Pressable
             key={square.name}
             accessibilityRole="button"
             accessibilityLabel={square.name}
             onPress={() => onAnswer(square.name)}
-            style={({ pressed }) => [
-              styles.square,
-              { backgroundColor: square.color },
-              pressed && styles.pressed,
-            ]}
-          />
+            style={({ pressed }) => [styles.choice, pressed && styles.pressed]}
+          >
+            <View
+              testID={`attention-square-${square.name}`}
+              style={[styles.square, { backgroundColor: square.color }]}
+            />
+            <Text style={styles.label}>{square.label}</Text>
+          </Pressable>
         ))}
       </View>
     </View>
@@ -56,6 +72,8 @@ const styles = StyleSheet.create({
   bannerTitle: { fontSize: 16, fontWeight: '700', color: theme.info },
   question: { color: theme.textPrimary, fontSize: 16, fontWeight: '600' },
   squares: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 12 },
+  choice: { alignItems: 'center', gap: 6 },
   square: { width: 70, height: 70, borderRadius: theme.radius.md },
+  label: { color: theme.textSecondary, fontSize: 13, fontWeight: '600' },
   pressed: { opacity: 0.85 },
 });

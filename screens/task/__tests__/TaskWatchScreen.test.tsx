@@ -2,9 +2,14 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as Haptics from 'expo-haptics';
 import { Alert, StyleSheet } from 'react-native';
 
+import { useEffect, type Dispatch } from 'react';
+
 import type { AlertButton } from '@/backend/alert';
+import { useAppDispatch } from '@/core/AppProvider';
+import type { AppAction } from '@/core/store';
+import type { UserProfile } from '@/core/types';
 import { getDailyTasks } from '@/core/catalogue';
-import TaskWatchScreen from '@/screens/TaskWatchScreen';
+import TaskWatchScreen from '@/screens/task/TaskWatchScreen';
 import {
   plans,
   renderWithStore,
@@ -40,15 +45,36 @@ const task = getDailyTasks(25, NOW)[2];
 let alertSpy: jest.SpyInstance;
 let randomSpy: jest.SpyInstance;
 
-function open(random: number, id = task.id) {
+const dispatchProbe: { current: Dispatch<AppAction> | null } = { current: null };
+function DispatchProbe() {
+  const dispatch = useAppDispatch();
+  useEffect(() => {
+    dispatchProbe.current = dispatch;
+  }, [dispatch]);
+  return null;
+}
+const dispatch = (action: AppAction) => act(() => dispatchProbe.current!(action));
+
+function open(random: number, id = task.id, fields: Partial<UserProfile> = {}) {
   mockId = id;
   randomSpy.mockReturnValue(random);
-  renderWithStore(<TaskWatchScreen />, {
-    subscription: subscriptionOf(plans.freeTrial, NOW),
-    currentBalance: 5,
-    totalEarned: 5,
-  });
+  renderWithStore(
+    <>
+      <DispatchProbe />
+      <TaskWatchScreen />
+    </>,
+    {
+      id: 'user-1',
+      subscription: subscriptionOf(plans.freeTrial, NOW),
+      currentBalance: 5,
+      totalEarned: 5,
+      ...fields,
+    },
+  );
 }
+
+/** The server's figures coming back from a write-back, as the sync puts them in place. */
+const adopt = (fields: Partial<UserProfile>) => dispatch({ type: 'applyCloudProfile', fields });
 
 const seconds = (n: number) => act(() => jest.advanceTimersByTime(n * 1000));
 
@@ -136,7 +162,8 @@ describe('TaskWatchScreen', () => {
       .getAllByRole('button')
       .map((b) => b.props.accessibilityLabel)
       .filter((label) => ['red', 'blue', 'green', 'yellow'].includes(label));
-    expect(squares).toEqual(['red', 'blue', 'green', 'yellow']);
+    // Math.random answers 0.29 throughout, which shuffles blue from second to last.
+    expect(squares).toEqual(['yellow', 'green', 'red', 'blue']);
 
     for (const colour of ['red', 'green', 'yellow', 'red']) {
       fireEvent.press(screen.getByRole('button', { name: colour }));
@@ -199,7 +226,7 @@ describe('TaskWatchScreen', () => {
   });
 
   it('shows only "Task not found" for an unknown id, with no countdown', () => {
-    open(0.5, 'task_2026-12-17_3');
+    open(0.5, 'task_2026-12-17_99');
     expect(screen.getByText('Task not found')).toBeOnTheScreen();
     expect(screen.queryByText('0:30')).toBeNull();
     expect(screen.queryByTestId('youtube-task-player')).toBeNull();
@@ -215,5 +242,116 @@ describe('TaskWatchScreen', () => {
     screen.unmount();
     seconds(30);
     expect(randomSpy).not.toHaveBeenCalled();
+  });
+
+  const others = getDailyTasks(25, NOW)
+    .filter((entry) => entry.id !== task.id)
+    .map((entry) => entry.id);
+
+  it.each([
+    {
+      name: 'a task done today',
+      id: task.id,
+      fields: { tasksCompletedToday: [task.id] },
+      reason: 'Already completed today',
+    },
+    {
+      name: "a task over the day's limit",
+      id: task.id,
+      fields: { tasksCompletedToday: others.slice(0, 3) },
+      reason: 'Daily limit reached',
+    },
+    {
+      name: 'a task without a plan',
+      id: task.id,
+      fields: { subscription: undefined },
+      reason: 'Daily limit reached',
+    },
+    {
+      name: "another day's task",
+      id: 'task_2026-12-17_3',
+      fields: {},
+      reason: "Not in today's tasks",
+    },
+  ])('opened by link, $name is not available and never counted down', ({ id, fields, reason }) => {
+    open(0.5, id, fields);
+    expect(screen.getByText('Task Not Available')).toBeOnTheScreen();
+    expect(screen.getByText(reason)).toBeOnTheScreen();
+    expect(screen.queryByText('0:30')).toBeNull();
+    expect(screen.queryByTestId('youtube-task-player')).toBeNull();
+    seconds(40);
+    expect(randomSpy).not.toHaveBeenCalled();
+    expect(screen.queryByText('Submit and Claim')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Back to Tasks' }));
+    expect(mockRouter.back).toHaveBeenCalledTimes(1);
+    expect(storeProbe.current!.user.totalTasksCompleted).toBe(0);
+  });
+
+  it.each([
+    { name: 'over the limit', stored: others.slice(0, 3), reason: 'Daily limit reached' },
+    { name: "outside the server's day", stored: [], reason: "Not in today's tasks" },
+  ])(
+    'says "Not Credited" with the reason when the server takes back a claim $name',
+    ({ stored, reason }) => {
+      open(0.5);
+      seconds(30);
+      fireEvent.press(screen.getByText('Submit and Claim'));
+      expect(screen.getByText('EARNED')).toBeOnTheScreen();
+
+      adopt({ tasksCompletedToday: stored, currentBalance: 5, totalEarned: 5 });
+      expect(screen.getByText('Not Credited')).toBeOnTheScreen();
+      expect(screen.getByText(reason)).toBeOnTheScreen();
+      expect(screen.queryByText('EARNED')).toBeNull();
+      expect(screen.queryByText('Task Not Available')).toBeNull();
+      fireEvent.press(screen.getByText('Back to Tasks'));
+      expect(mockRouter.back).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it('keeps the watch when the day turns under it, and a credit made stays earned after', () => {
+    open(0.5);
+    seconds(10);
+    dispatch({ type: 'rollOverDay', newKey: '2026-12-19' });
+    seconds(1);
+    expect(screen.getByText(task.title)).toBeOnTheScreen();
+    expect(screen.getAllByText('0:19')).toHaveLength(2);
+    dispatch({ type: 'rollOverDay', newKey: '2026-12-18' });
+
+    seconds(19);
+    fireEvent.press(screen.getByText('Submit and Claim'));
+    expect(screen.getByText('EARNED')).toBeOnTheScreen();
+    dispatch({ type: 'rollOverDay', newKey: '2026-12-19' });
+    expect(storeProbe.current!.user.tasksCompletedToday).toEqual([]);
+    expect(screen.getByText('EARNED')).toBeOnTheScreen();
+    expect(screen.queryByText('Not Credited')).toBeNull();
+  });
+
+  it("neither judges nor counts down before the user's own figures are in", () => {
+    mockId = task.id;
+    randomSpy.mockReturnValue(0.5);
+    renderWithStore(
+      <>
+        <DispatchProbe />
+        <TaskWatchScreen />
+      </>,
+    );
+    expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
+    expect(screen.queryByText('Task Not Available')).toBeNull();
+    seconds(5);
+    expect(screen.queryByText('0:30')).toBeNull();
+
+    adopt({ id: 'user-1', subscription: subscriptionOf(plans.freeTrial, NOW) });
+    expect(screen.getAllByText('0:30')).toHaveLength(2);
+    seconds(30);
+    expect(screen.getByText('Submit and Claim')).toBeOnTheScreen();
+  });
+
+  it('keeps a task for its own id only: a link to another one is judged afresh', () => {
+    open(0.5);
+    seconds(5);
+    mockId = 'task_unknown';
+    adopt({ currentBalance: 5 });
+    expect(screen.getByText('Task not found')).toBeOnTheScreen();
+    expect(screen.queryByText(task.title)).toBeNull();
   });
 });

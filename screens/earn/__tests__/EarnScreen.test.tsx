@@ -5,7 +5,7 @@ import { StyleSheet } from 'react-native';
 import { getDailyTasks } from '@/core/catalogue';
 import { theme } from '@/core/config';
 import type { Subscription } from '@/core/types';
-import EarnScreen from '@/screens/EarnScreen';
+import EarnScreen from '@/screens/earn/EarnScreen';
 import {
   plans,
   renderWithStore,
