@@ -15,8 +15,10 @@ import {
   appReducer,
   createInitialState,
   deriveValues,
+  judgeClaim,
   type AppAction,
   type AppState,
+  type ClaimResult,
   type DerivedValues,
 } from '@/core/store';
 import type { Plan } from '@/core/types';
@@ -24,7 +26,8 @@ import type { Plan } from '@/core/types';
 export const DATE_CHECK_INTERVAL_MS = 30000;
 
 export interface AppContextValue extends AppState, DerivedValues {
-  completeTask: (taskId: string) => void;
+  /** Credits a watched task and tells whether it was credited, or why not. */
+  completeTask: (taskId: string) => ClaimResult;
   requestWithdrawal: (amount: number, method: string) => void;
   resetDailyTasks: () => void;
   subscribeToPlan: (plan: Plan) => void;
@@ -62,8 +65,12 @@ export function AppProvider({ children }: AppProviderProps) {
   );
 
   const completeTask = useCallback(
-    (taskId: string) => dispatch({ type: 'completeTask', taskId, now: new Date() }),
-    [],
+    (taskId: string) => {
+      const now = new Date();
+      dispatch({ type: 'completeTask', taskId, now });
+      return judgeClaim(state, taskId, now);
+    },
+    [state],
   );
   // Tested against the balance this value publishes, as the screen that calls it showed it.
   const publishedBalance = state.user.currentBalance;

@@ -42,9 +42,12 @@ export default function TaskWatchScreen() {
   const { showAlert } = useAlert();
   const { availableTasks, tasks, rewardPerTask, completeTask } = useApp();
 
-  const task =
+  const listed =
     availableTasks.find((entry) => entry.id === taskId) ??
     tasks.find((entry) => entry.id === taskId);
+  // The task stays on screen when the day turns while it is watched; the claim then decides.
+  const [opened] = useState(listed);
+  const task = listed ?? opened;
   const hasTask = task !== undefined;
 
   const [phase, setPhase] = useState<WatchPhase>('watching');
@@ -130,8 +133,12 @@ export default function TaskWatchScreen() {
     // A second tap in the same frame must not credit the task twice.
     if (claimed.current) return;
     claimed.current = true;
+    const outcome = completeTask(task.id);
+    if (!outcome.credited) {
+      showAlert('Not Credited', outcome.reason, [{ text: 'OK', onPress: goBack }]);
+      return;
+    }
     notifySuccess();
-    completeTask(task.id);
     setPhase('rewarded');
     Animated.parallel([
       Animated.sequence([
