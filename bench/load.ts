@@ -15,7 +15,7 @@ import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { config } from '@/core/config';
+import { APP_TIME_ZONE, config } from '@/core/config';
 import {
   isRowPlanActive,
   newFreeTrial,
@@ -51,9 +51,9 @@ const ADMIN_EMAILS = ['admin@kestrovia.test', 'admin2@kestrovia.test'];
 /** The operator's opening credit per user, so withdrawals are possible within one run. */
 export const OPENING_BALANCE = 150;
 const WATCH_SECONDS = 1;
-// The server's day is the phones' own: the phones here live in this process's zone, so an honest
-// task's id always names the server day, at midnight too.
-const CREDIT_ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone;
+// The server's day is the phones' own: both count the app's zone, so an honest task's id always
+// names the server day, at midnight too.
+const CREDIT_ZONE = APP_TIME_ZONE;
 
 /** An answer's HTTP status: auth and function calls carry it on the error, data calls on the result. */
 export function answerStatus(result: { error?: unknown; status?: number }): number {

@@ -67,8 +67,10 @@ export function AppProvider({ children }: AppProviderProps) {
   const completeTask = useCallback(
     (taskId: string) => {
       const now = new Date();
-      dispatch({ type: 'completeTask', taskId, now });
-      return judgeClaim(state, taskId, now);
+      // A claim the rules refuse would only be taken back by the server's answer.
+      const outcome = judgeClaim(state, taskId, now);
+      if (outcome.credited) dispatch({ type: 'completeTask', taskId, now });
+      return outcome;
     },
     [state],
   );

@@ -613,8 +613,9 @@ describe('a task that straddles midnight', () => {
       credited: false,
       reason: 'Daily limit reached',
     });
-    expect(completeTask(state, today(3), NOW)).toBe(state);
     expect(state.user.currentBalance).toBe(3);
+    // The operation itself leaves those checks to its callers; the holder claims through the judge.
+    expect(completeTask(state, today(3), NOW).user.currentBalance).toBe(4);
   });
 
   it('forgets the day before at a change of user', () => {

@@ -167,21 +167,27 @@ function judge(current: AppState, taskId: string, now: Date): Judged {
 }
 
 /**
- * Whether `completeTask` at `now` credits the task, and if not, why: the server's rules. A task
- * counts on the day of its id: today's list, or the previous day's in the grace after midnight
- * when this store saw that day, each within its own day's limit.
+ * Whether a claim at `now` is credited, and if not, why: the server's rules. A task counts on the
+ * day of its id: today's list, or the previous day's in the grace after midnight when this store
+ * saw that day, each within its own day's limit and once.
  */
 export function judgeClaim(state: AppState, taskId: string, now: Date): ClaimResult {
   const judged = judge(state, taskId, now);
   return 'reason' in judged ? { credited: false, reason: judged.reason } : { credited: true };
 }
 
-/** Credits a watched task when `judgeClaim` allows it; otherwise only the day may turn. */
+/**
+ * Credits a watched task. For today's list neither the daily limit nor a repeat is checked here:
+ * screens offer only available tasks while the limit is not reached, and the holder judges each
+ * claim. A task of the previous day, which no list shows any more, is credited only as
+ * `judgeClaim` allows.
+ */
 export function completeTask(current: AppState, taskId: string, now: Date): AppState {
-  const judged = judge(current, taskId, now);
-  const { state } = judged;
-  if ('reason' in judged) return state;
-  const { rewardPerTask } = deriveValues(state, now);
+  const state = onDayOf(current, now);
+  const day = claimDay(state, taskId, now);
+  if (!day || (day.carried && !judgeClaim(state, taskId, now).credited)) return state;
+  const { hasActiveSubscription, rewardPerTask } = deriveValues(state, now);
+  if (!hasActiveSubscription) return state;
   const user = state.user;
   const { previousDay } = state;
   return {
@@ -193,15 +199,15 @@ export function completeTask(current: AppState, taskId: string, now: Date): AppS
       tasksCompletedToday: [...user.tasksCompletedToday, taskId],
       totalTasksCompleted: user.totalTasksCompleted + 1,
       // The rollover already dated the last task to today; a late claim does not move it back.
-      lastTaskDate: judged.day.carried ? user.lastTaskDate : dateKeyOf(now),
+      lastTaskDate: day.carried ? user.lastTaskDate : dateKeyOf(now),
     },
-    ...(judged.day.carried && previousDay
+    ...(day.carried && previousDay
       ? { previousDay: { ...previousDay, completed: [...previousDay.completed, taskId] } }
       : {}),
     transactions: record(state, now, {
       type: 'earn',
       amount: rewardPerTask,
-      description: `Watched ${judged.day.title}`,
+      description: `Watched ${day.title}`,
       taskId,
     }),
   };
