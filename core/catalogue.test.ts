@@ -13,6 +13,7 @@ import {
   videoCatalogue,
 } from '@/core/catalogue';
 import { graceDayKey } from '@/core/dates';
+import { expectConsole } from '@/jest/console';
 import { settings } from '@/core/settings';
 import { appTime } from '@/core/testing/appClock';
 
@@ -112,6 +113,13 @@ describe('date key and day seed', () => {
     expect(dateKeyOf(date)).toBe(key);
     expect(getDaySeed(date)).toBe(seed);
   });
+});
+
+it('counts by the default zone when the zone setting names none, and says so', () => {
+  expectConsole('warn', 'Unknown time zone "Mars/Olympus_Mons", using Africa/Johannesburg:');
+  const lateEvening = appTime('2026-12-18T23:30');
+  expect(dateKeyOf(lateEvening, 'Mars/Olympus_Mons')).toBe('2026-12-18');
+  expect(dateKeyOf(lateEvening, 'Pacific/Kiritimati')).toBe('2026-12-19');
 });
 
 describe('graceDayKey', () => {
