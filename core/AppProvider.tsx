@@ -14,8 +14,10 @@ import {
   appReducer,
   createInitialState,
   deriveValues,
+  judgeClaim,
   type AppAction,
   type AppState,
+  type ClaimResult,
   type DerivedValues,
 } from '@/core/store';
 import type { Plan } from '@/core/types';
@@ -23,7 +25,8 @@ import type { Plan } from '@/core/types';
 export const DATE_CHECK_INTERVAL_MS = 30000;
 
 export interface AppContextValue extends AppState, DerivedValues {
-  completeTask: (taskId: string) => void;
+  /** Credits a watched task and tells whether it was credited, or why not. */
+  completeTask: (taskId: string) => ClaimResult;
   requestWithdrawal: (amount: number, method: string) => void;
   resetDailyTasks: () => void;
   subscribeToPlan: (plan: Plan) => void;
@@ -72,8 +75,14 @@ export function AppProvider({ children, useSync = useNoSync }: AppProviderProps)
   const { refreshProfile } = useSync(state, dispatch);
 
   const completeTask = useCallback(
-    (taskId: string) => dispatch({ type: 'completeTask', taskId, now: new Date() }),
-    [],
+    (taskId: string) => {
+      const now = new Date();
+      // A claim the rules refuse would only be taken back by the server's answer.
+      const outcome = judgeClaim(state, taskId, now);
+      if (outcome.credited) dispatch({ type: 'completeTask', taskId, now });
+      return outcome;
+    },
+    [state],
   );
   // Tested against the balance this value publishes, as the screen that calls it showed it.
   const publishedBalance = state.user.currentBalance;

@@ -12,7 +12,10 @@ import {
   totalVideoCount,
   videoCatalogue,
 } from '@/core/catalogue';
+import { graceDayKey } from '@/core/dates';
+import { expectConsole } from '@/jest/console';
 import { settings } from '@/core/settings';
+import { appTime } from '@/core/testing/appClock';
 
 const positions = (length: number) => Array.from({ length }, (_, i) => i);
 
@@ -81,26 +84,60 @@ describe('date key and day seed', () => {
   it.each([
     {
       name: '18 December 2026',
-      date: new Date(2026, 11, 18, 9, 30),
+      date: appTime('2026-12-18T09:30'),
       key: '2026-12-18',
       seed: 20261218,
     },
-    { name: '5 March 2027', date: new Date(2027, 2, 5, 0, 0), key: '2027-03-05', seed: 20270305 },
+    { name: '5 March 2027', date: appTime('2027-03-05T00:00'), key: '2027-03-05', seed: 20270305 },
     {
       name: 'last second of a year',
-      date: new Date(2026, 11, 31, 23, 59, 59),
+      date: appTime('2026-12-31T23:59:59'),
       key: '2026-12-31',
       seed: 20261231,
     },
-    { name: 'leap day', date: new Date(2028, 1, 29, 12), key: '2028-02-29', seed: 20280229 },
+    { name: 'leap day', date: appTime('2028-02-29T12:00'), key: '2028-02-29', seed: 20280229 },
+    // A phone in Kiritimati already shows the 19th; one in Pago Pago still shows the 18th.
+    {
+      name: 'late evening, the phone ahead',
+      date: appTime('2026-12-18T23:30'),
+      key: '2026-12-18',
+      seed: 20261218,
+    },
+    {
+      name: 'just after midnight, the phone behind',
+      date: appTime('2026-12-19T00:30'),
+      key: '2026-12-19',
+      seed: 20261219,
+    },
   ])('$name gives $key and $seed', ({ date, key, seed }) => {
     expect(dateKeyOf(date)).toBe(key);
     expect(getDaySeed(date)).toBe(seed);
   });
 });
 
+it('counts by the default zone when the zone setting names none, and says so', () => {
+  expectConsole('warn', 'Unknown time zone "Mars/Olympus_Mons", using Africa/Johannesburg:');
+  const lateEvening = appTime('2026-12-18T23:30');
+  expect(dateKeyOf(lateEvening, 'Mars/Olympus_Mons')).toBe('2026-12-18');
+  expect(dateKeyOf(lateEvening, 'Pacific/Kiritimati')).toBe('2026-12-19');
+});
+
+describe('graceDayKey', () => {
+  it.each([
+    { at: '2026-12-19T00:00:00', day: '2026-12-18' },
+    { at: '2026-12-19T00:09:59.999', day: '2026-12-18' },
+    { at: '2027-03-01T00:05:00', day: '2027-02-28' },
+    { at: '2027-01-01T00:00:30', day: '2026-12-31' },
+    { at: '2026-12-19T00:10:00', day: null },
+    { at: '2026-12-18T23:59:59', day: null },
+    { at: '2026-12-19T12:05:00', day: null },
+  ])("at $at in the app's zone gives $day", ({ at, day }) => {
+    expect(graceDayKey(appTime(at))).toBe(day);
+  });
+});
+
 describe('getDailyTasks', () => {
-  const dec18 = new Date(2026, 11, 18, 9, 0);
+  const dec18 = appTime('2026-12-18T09:00');
 
   it('builds the first tasks of 18 December 2026 from the shuffled catalogue', () => {
     const tasks = getDailyTasks(5, dec18);
@@ -151,14 +188,14 @@ describe('getDailyTasks', () => {
     beforeEach(() => jest.useFakeTimers());
     afterEach(() => jest.useRealTimers());
 
-    it('repeats the list within a day and changes it after local midnight', () => {
-      jest.setSystemTime(new Date(2026, 11, 18, 0, 0, 1));
+    it("repeats the list within a day and changes it after the app zone's midnight", () => {
+      jest.setSystemTime(appTime('2026-12-18T00:00:01'));
       const morning = getDailyTasks();
-      jest.setSystemTime(new Date(2026, 11, 18, 23, 59, 59));
+      jest.setSystemTime(appTime('2026-12-18T23:59:59'));
       expect(getTodayDateKey()).toBe('2026-12-18');
       expect(getDailyTasks()).toEqual(morning);
 
-      jest.setSystemTime(new Date(2026, 11, 19, 0, 0, 1));
+      jest.setSystemTime(appTime('2026-12-19T00:00:01'));
       const next = getDailyTasks();
       expect(getTodayDateKey()).toBe('2026-12-19');
       expect(next.map((t) => t.id)).toEqual(

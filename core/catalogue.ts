@@ -1,4 +1,4 @@
-import { dateFromKey, dateKeyOf, getDaySeed } from '@/core/dates';
+import { calendarDateOf, dateKeyOf, daySeedOfKey } from '@/core/dates';
 import { settings } from '@/core/settings';
 import type { CatalogueEntry, Task, Transaction, UserProfile } from '@/core/types';
 
@@ -185,18 +185,22 @@ export function thumbnailUrl(videoId: string): string {
 }
 
 /**
- * The day's tasks: the catalogue shuffled by the local date's seed, first `count` entries. `now`
- * is the clock reading to use; callers other than tests leave it out.
+ * The day's tasks: the catalogue shuffled by the seed of the app zone's date at `now`, first
+ * `count` entries. `now` is the clock reading to use; callers other than tests leave it out.
  */
 export function getDailyTasks(
   count: number = DAILY_TASK_POOL_SIZE,
   now: Date = new Date(),
 ): Task[] {
+  return tasksOfDay(dateKeyOf(now), count);
+}
+
+/** The tasks of the day a date key names, as getDailyTasks gives them on that day. */
+export function tasksOfDay(dateKey: string, count: number = DAILY_TASK_POOL_SIZE): Task[] {
   // A negative count would make slice() count from the end; treat it as none.
   const size = Math.max(0, Math.min(Math.floor(count), videoCatalogue.length));
   if (!(size > 0)) return [];
-  const seed = getDaySeed(now);
-  const dateKey = dateKeyOf(now);
+  const seed = daySeedOfKey(dateKey);
   return seededShuffle(videoCatalogue, seed)
     .slice(0, size)
     .map((entry, n) => ({
@@ -216,20 +220,41 @@ export function getDailyTasks(
 
 const TASK_ID_PATTERN = /^task_(\d{4}-\d{2}-\d{2})_(\d{1,3})$/;
 
+/** The day key and 1-based position an id names, or null for an id no day's list holds. */
+export function parseTaskId(taskId: string): { dateKey: string; position: number } | null {
+  const match = TASK_ID_PATTERN.exec(taskId);
+  if (!match || !calendarDateOf(match[1])) return null;
+  const position = Number(match[2]);
+  if (position < 1 || position > DAILY_TASK_POOL_SIZE) return null;
+  return { dateKey: match[1], position };
+}
+
+// A history holds many rows of few days: each day's titles are built once. A month of days is
+// more than one screen of history shows.
+const TITLE_CACHE_DAYS = 31;
+const titlesByDay = new Map<string, readonly string[]>();
+
+function titlesOfDay(dateKey: string): readonly string[] {
+  let titles = titlesByDay.get(dateKey);
+  if (!titles) {
+    titles = tasksOfDay(dateKey).map((task) => task.title);
+    if (titlesByDay.size >= TITLE_CACHE_DAYS) {
+      const oldest = titlesByDay.keys().next().value;
+      if (oldest !== undefined) titlesByDay.delete(oldest);
+    }
+    titlesByDay.set(dateKey, titles);
+  }
+  return titles;
+}
+
 /**
  * The title of the task an id names, or null for an id no day's list holds. The id carries the
  * day and the position, and each day's list is the same on every phone, so the title can be
  * rebuilt long after the day has passed.
  */
 export function taskTitleFromId(taskId: string): string | null {
-  const match = TASK_ID_PATTERN.exec(taskId);
-  if (!match) return null;
-  const day = dateFromKey(match[1]);
-  const position = Number(match[2]);
-  if (!day || dateKeyOf(day) !== match[1] || position < 1 || position > DAILY_TASK_POOL_SIZE) {
-    return null;
-  }
-  return getDailyTasks(position, day)[position - 1]?.title ?? null;
+  const named = parseTaskId(taskId);
+  return named ? (titlesOfDay(named.dateKey)[named.position - 1] ?? null) : null;
 }
 
 /** "R" and the absolute amount with two decimals; screens add a sign where they want one. */

@@ -89,6 +89,13 @@ export const config = {
 /** Lower-case administrator addresses, a deployment setting. */
 export const ADMIN_EMAILS: readonly string[] = settings.adminEmails;
 
+/**
+ * The zone whose calendar day names the day's tasks and bounds the daily limit, a deployment
+ * setting. It must match the server's `server_settings.time_zone`: the phone's own zone would
+ * name tasks by a date the server does not count.
+ */
+export const APP_TIME_ZONE: string = settings.appTimeZone;
+
 export function isAdmin(email: string | null | undefined): boolean {
   if (!email) return false;
   return ADMIN_EMAILS.includes(email.toLowerCase());

@@ -7,6 +7,9 @@ export const LOCAL_DEV_ANON_KEY =
 
 const LOCAL_BACKEND_URL = 'http://127.0.0.1:54321';
 
+/** The zone whose calendar day the server counts credits by (server_settings.time_zone). */
+export const DEFAULT_APP_TIME_ZONE = 'Africa/Johannesburg';
+
 function text(value: string | undefined, fallback: string): string {
   const trimmed = value?.trim();
   return trimmed ? trimmed : fallback;
@@ -49,6 +52,7 @@ export interface Settings {
   videoImageHost: string;
   videoPlayerHost: string;
   operator: Operator;
+  appTimeZone: string;
 }
 
 export const settings: Settings = {
@@ -76,4 +80,5 @@ export const settings: Settings = {
     name: text(process.env.EXPO_PUBLIC_OPERATOR_NAME, 'Kestrovia'),
     email: text(process.env.EXPO_PUBLIC_OPERATOR_EMAIL, 'privacy@kestrovia.test'),
   },
+  appTimeZone: text(process.env.EXPO_PUBLIC_APP_TIMEZONE, DEFAULT_APP_TIME_ZONE),
 };

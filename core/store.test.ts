@@ -1,10 +1,11 @@
-import { DAILY_TASK_POOL_SIZE, getDailyTasks, mockUserProfile } from '@/core/catalogue';
+import { DAILY_TASK_POOL_SIZE, getDailyTasks, mockUserProfile, tasksOfDay } from '@/core/catalogue';
 import { FREE_TRIAL_PLAN, config } from '@/core/config';
 import {
   appReducer,
   completeTask,
   createInitialState,
   deriveValues,
+  judgeClaim,
   previousDateKey,
   refreshTasks,
   requestWithdrawal,
@@ -13,9 +14,10 @@ import {
   subscribeToPlan,
   type AppState,
 } from '@/core/store';
+import { appTime } from '@/core/testing/appClock';
 import type { Subscription, UserProfile } from '@/core/types';
 
-const NOW = new Date(2026, 11, 18, 14, 0, 0);
+const NOW = appTime('2026-12-18T14:00:00');
 const silver = config.subscriptions.plans.find((p) => p.id === 'silver')!;
 
 function plan(overrides: Partial<Subscription> = {}): Subscription {
@@ -177,7 +179,7 @@ describe('completeTask', () => {
       timestamp: 'x',
     };
     const task = state.tasks[2];
-    const later = new Date(2026, 11, 18, 23, 59, 50);
+    const later = appTime('2026-12-18T23:59:50');
     const next = completeTask({ ...state, transactions: [older] }, task.id, later);
     expect(next.user).toEqual({
       ...state.user,
@@ -303,7 +305,9 @@ describe('subscribeToPlan', () => {
   });
 
   it('uses the free trial’s own length and records 0, not -0', () => {
-    const next = subscribeToPlan(makeState(), FREE_TRIAL_PLAN, NOW);
+    // Plan ends keep the phone's own clock time.
+    const start = new Date(2026, 11, 18, 14, 0, 0);
+    const next = subscribeToPlan(makeState(), FREE_TRIAL_PLAN, start);
     expect(next.user.subscription?.endDate).toBe(new Date(2026, 11, 21, 14, 0, 0).toISOString());
     expect(Object.is(next.transactions[0].amount, 0)).toBe(true);
     expect(next.transactions[0].description).toBe('Free Trial plan subscription (30 days)');
@@ -311,7 +315,7 @@ describe('subscribeToPlan', () => {
 });
 
 describe('resetDailyTasks and refreshTasks', () => {
-  const later = new Date(2026, 11, 20, 8, 0, 0);
+  const later = appTime('2026-12-20T08:00:00');
   const state = makeState({
     subscription: plan(),
     dailyStreak: 2,
@@ -361,7 +365,7 @@ describe('rollOverDay', () => {
       lastTaskDate: '2026-12-19',
     });
     expect(next.todayDate).toBe('2026-12-19');
-    expect(next.tasks).toEqual(getDailyTasks(25, new Date(2026, 11, 19, 12)));
+    expect(next.tasks).toEqual(getDailyTasks(25, appTime('2026-12-19T12:00:00')));
   });
 
   it('raises the streak on every daily rollover, tasks or not', () => {
@@ -465,7 +469,7 @@ describe('appReducer', () => {
 
 describe('completeTask across midnight', () => {
   // The store last saw 18 December; the claim comes 20 seconds after midnight.
-  const AFTER_MIDNIGHT = new Date(2026, 11, 19, 0, 0, 20);
+  const AFTER_MIDNIGHT = appTime('2026-12-19T00:00:20');
   const newDayTasks = getDailyTasks(DAILY_TASK_POOL_SIZE, AFTER_MIDNIGHT);
 
   it.each([
@@ -478,7 +482,7 @@ describe('completeTask across midnight', () => {
       balance: 1,
     },
     {
-      name: "yesterday's task is not credited, but the day still turns",
+      name: "yesterday's task over yesterday's limit is not credited, but the day still turns",
       user: { dailyStreak: 4, lastTaskDate: '2026-12-18', tasksCompletedToday: ['a', 'b', 'c'] },
       taskId: getDailyTasks(DAILY_TASK_POOL_SIZE, NOW)[0].id,
       completed: [],
@@ -514,5 +518,116 @@ describe('completeTask across midnight', () => {
       currentBalance: 12.5,
     });
     expect(next.user.tasksCompletedToday).toEqual([state.tasks[0].id]);
+  });
+});
+
+describe('a task that straddles midnight', () => {
+  // The store started on 18 December; the task was opened at 23:59:50 on that day.
+  const yesterday = getDailyTasks(DAILY_TASK_POOL_SIZE, NOW);
+  const opened = yesterday[4];
+  const start = (done: number) =>
+    makeState(
+      { subscription: plan(), tasksCompletedToday: yesterday.slice(0, done).map((t) => t.id) },
+      yesterday,
+    );
+
+  it.each([
+    { name: 'claimed 21 s after midnight', at: '2026-12-19T00:00:21', done: 1, rolled: false },
+    {
+      name: 'after the date check turned the day',
+      at: '2026-12-19T00:00:31',
+      done: 1,
+      rolled: true,
+    },
+    { name: 'in the last second of the grace', at: '2026-12-19T00:09:59', done: 2, rolled: true },
+  ])('is credited on the day it was opened when $name', ({ at, done, rolled }) => {
+    const now = appTime(at);
+    let state = start(done);
+    if (rolled) state = appReducer(state, { type: 'rollOverDay', newKey: '2026-12-19' });
+    expect(judgeClaim(state, opened.id, now)).toEqual({ credited: true });
+
+    const next = appReducer(state, { type: 'completeTask', taskId: opened.id, now });
+    expect(next.todayDate).toBe('2026-12-19');
+    expect(next.user.currentBalance).toBe(1);
+    expect(next.user.totalTasksCompleted).toBe(1);
+    expect(next.transactions[0]).toMatchObject({
+      taskId: opened.id,
+      description: `Watched ${opened.title}`,
+    });
+    // Sent with the write-back, but the new day's allowance stays whole.
+    expect(next.user.tasksCompletedToday).toEqual([opened.id]);
+    const derived = deriveValues(next, now);
+    expect(derived.tasksRemaining).toBe(3);
+    expect(derived.availableTasks).toHaveLength(DAILY_TASK_POOL_SIZE);
+    // The same task again is a repeat on its own day.
+    expect(judgeClaim(next, opened.id, now)).toEqual({
+      credited: false,
+      reason: 'Already completed today',
+    });
+  });
+
+  it.each([
+    { name: 'after the grace', at: '2026-12-19T00:10:00', done: 1, reason: "Not in today's tasks" },
+    { name: 'an hour later', at: '2026-12-19T01:00:00', done: 0, reason: "Not in today's tasks" },
+    {
+      name: "yesterday's limit already reached",
+      at: '2026-12-19T00:00:21',
+      done: 3,
+      reason: 'Daily limit reached',
+    },
+  ])('is not credited, and says why, $name', ({ at, done, reason }) => {
+    const now = appTime(at);
+    const state = start(done);
+    expect(judgeClaim(state, opened.id, now)).toEqual({ credited: false, reason });
+    const next = appReducer(state, { type: 'completeTask', taskId: opened.id, now });
+    expect(next.user.currentBalance).toBe(0);
+    expect(next.user.tasksCompletedToday).toEqual([]);
+    expect(next.transactions).toEqual([]);
+  });
+
+  it.each([
+    {
+      name: 'a store that never saw the day before',
+      state: () => ({ ...start(0), todayDate: '2026-12-19', tasks: tasksOfDay('2026-12-19') }),
+      taskId: opened.id,
+    },
+    { name: 'a task of two days ago', state: () => start(0), taskId: 'task_2026-12-17_5' },
+    { name: 'a position past the day list', state: () => start(0), taskId: 'task_2026-12-18_26' },
+  ])('is not in the day list for $name', ({ state, taskId }) => {
+    expect(judgeClaim(state(), taskId, appTime('2026-12-19T00:00:21'))).toEqual({
+      credited: false,
+      reason: "Not in today's tasks",
+    });
+  });
+
+  it('keeps the limit and repeats of today as the server does', () => {
+    let state = start(0);
+    const today = (n: number) => yesterday[n].id;
+    for (const n of [0, 1]) state = completeTask(state, today(n), NOW);
+    expect(judgeClaim(state, today(1), NOW)).toEqual({
+      credited: false,
+      reason: 'Already completed today',
+    });
+    state = completeTask(state, today(2), NOW);
+    expect(judgeClaim(state, today(3), NOW)).toEqual({
+      credited: false,
+      reason: 'Daily limit reached',
+    });
+    expect(state.user.currentBalance).toBe(3);
+    // The operation itself leaves those checks to its callers; the holder claims through the judge.
+    expect(completeTask(state, today(3), NOW).user.currentBalance).toBe(4);
+  });
+
+  it('forgets the day before at a change of user', () => {
+    const rolled = appReducer(start(0), { type: 'rollOverDay', newKey: '2026-12-19' });
+    const other = appReducer(rolled, { type: 'resetProfile' });
+    const withPlan = appReducer(other, {
+      type: 'applyCloudProfile',
+      fields: { subscription: plan() },
+    });
+    expect(judgeClaim(withPlan, opened.id, appTime('2026-12-19T00:00:21'))).toEqual({
+      credited: false,
+      reason: "Not in today's tasks",
+    });
   });
 });

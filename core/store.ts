@@ -8,9 +8,12 @@ import {
   getDailyTasks,
   mockTransactions,
   mockUserProfile,
+  parseTaskId,
+  taskTitleFromId,
+  tasksOfDay,
 } from '@/core/catalogue';
 import { config } from '@/core/config';
-import { addCalendarDays, dateFromKey, dateKeyOf, previousDateKey } from '@/core/dates';
+import { addCalendarDays, dateKeyOf, graceDayKey, previousDateKey } from '@/core/dates';
 import type { Plan, Task, Transaction, UserProfile } from '@/core/types';
 
 export { addCalendarDays, previousDateKey } from '@/core/dates';
@@ -20,7 +23,23 @@ export interface AppState {
   tasks: Task[];
   transactions: Transaction[];
   todayDate: string;
+  /**
+   * The day the last rollover left and the ids completed on it, for a task opened before
+   * midnight and claimed in the grace after it.
+   */
+  previousDay?: DayRecord;
 }
+
+export interface DayRecord {
+  date: string;
+  completed: string[];
+}
+
+/** Why a claim was not credited, as the claim says it. */
+export type ClaimRefusal =
+  'Already completed today' | 'Daily limit reached' | "Not in today's tasks";
+
+export type ClaimResult = { credited: true } | { credited: false; reason: ClaimRefusal };
 
 export interface DerivedValues {
   availableTasks: Task[];
@@ -52,7 +71,7 @@ export function deriveValues(state: AppState, now: Date): DerivedValues {
     subscription !== undefined && now.getTime() <= Date.parse(subscription.endDate);
   const dailyTaskLimit = hasActiveSubscription ? subscription.dailyTasks : 0;
   const rewardPerTask = hasActiveSubscription ? subscription.rewardPerTask : 0;
-  const completed = tasksCompletedToday.length;
+  const completed = completedToday(state).length;
   const done = new Set(tasksCompletedToday);
   return {
     availableTasks: state.tasks
@@ -95,19 +114,82 @@ function record(
 }
 
 /**
- * Credits a watched task. Neither the daily limit nor a repeat is checked here: screens offer only
- * available tasks while the limit is not reached.
+ * Today's completed ids. A task of the previous day claimed in the grace after midnight is listed
+ * too, so that the write-back carries it to the server, but it counts against its own day.
+ */
+function completedToday(state: AppState): string[] {
+  const { tasksCompletedToday } = state.user;
+  const carried = state.previousDay?.completed;
+  if (!carried || carried.length === 0) return tasksCompletedToday;
+  return tasksCompletedToday.filter((id) => !carried.includes(id));
+}
+
+/** `state` on the day of `now`: a claim after midnight, before the date check noticed it. */
+function onDayOf(state: AppState, now: Date): AppState {
+  const today = dateKeyOf(now);
+  return today === state.todayDate ? state : rollOverDay(state, today);
+}
+
+interface ClaimDay {
+  /** Ids already completed on the task's day. */
+  completed: string[];
+  title: string;
+  /** The task belongs to the day before, claimed in the grace after midnight. */
+  carried: boolean;
+}
+
+/** The day a claim counts on, or null when the task is in neither today's list nor the grace. */
+function claimDay(state: AppState, taskId: string, now: Date): ClaimDay | null {
+  const task = state.tasks.find((t) => t.id === taskId);
+  if (task) return { completed: completedToday(state), title: task.title, carried: false };
+  const named = parseTaskId(taskId);
+  const previous = state.previousDay;
+  if (!named || !previous || named.dateKey !== previous.date) return null;
+  if (named.dateKey !== graceDayKey(now)) return null;
+  const title = taskTitleFromId(taskId);
+  return title === null ? null : { completed: previous.completed, title, carried: true };
+}
+
+type Judged = { state: AppState; day: ClaimDay } | { state: AppState; reason: ClaimRefusal };
+
+function judge(current: AppState, taskId: string, now: Date): Judged {
+  // A task claimed after midnight, before the date check has noticed the new day: the store turns
+  // the day first.
+  const state = onDayOf(current, now);
+  const day = claimDay(state, taskId, now);
+  if (!day) return { state, reason: "Not in today's tasks" };
+  if (day.completed.includes(taskId)) return { state, reason: 'Already completed today' };
+  const { hasActiveSubscription, dailyTaskLimit } = deriveValues(state, now);
+  if (!hasActiveSubscription || day.completed.length >= dailyTaskLimit) {
+    return { state, reason: 'Daily limit reached' };
+  }
+  return { state, day };
+}
+
+/**
+ * Whether a claim at `now` is credited, and if not, why: the server's rules. A task counts on the
+ * day of its id: today's list, or the previous day's in the grace after midnight when this store
+ * saw that day, each within its own day's limit and once.
+ */
+export function judgeClaim(state: AppState, taskId: string, now: Date): ClaimResult {
+  const judged = judge(state, taskId, now);
+  return 'reason' in judged ? { credited: false, reason: judged.reason } : { credited: true };
+}
+
+/**
+ * Credits a watched task. For today's list neither the daily limit nor a repeat is checked here:
+ * screens offer only available tasks while the limit is not reached, and the holder judges each
+ * claim. A task of the previous day, which no list shows any more, is credited only as
+ * `judgeClaim` allows.
  */
 export function completeTask(current: AppState, taskId: string, now: Date): AppState {
-  // A task claimed after midnight, before the date check has noticed the new day, counts against
-  // the new day: the store turns the day first.
-  const today = dateKeyOf(now);
-  const state = today === current.todayDate ? current : rollOverDay(current, today);
+  const state = onDayOf(current, now);
+  const day = claimDay(state, taskId, now);
+  if (!day || (day.carried && !judgeClaim(state, taskId, now).credited)) return state;
   const { hasActiveSubscription, rewardPerTask } = deriveValues(state, now);
   if (!hasActiveSubscription) return state;
-  const task = state.tasks.find((t) => t.id === taskId);
-  if (!task) return state;
   const user = state.user;
+  const { previousDay } = state;
   return {
     ...state,
     user: {
@@ -116,12 +198,16 @@ export function completeTask(current: AppState, taskId: string, now: Date): AppS
       currentBalance: user.currentBalance + rewardPerTask,
       tasksCompletedToday: [...user.tasksCompletedToday, taskId],
       totalTasksCompleted: user.totalTasksCompleted + 1,
-      lastTaskDate: dateKeyOf(now),
+      // The rollover already dated the last task to today; a late claim does not move it back.
+      lastTaskDate: day.carried ? user.lastTaskDate : dateKeyOf(now),
     },
+    ...(day.carried && previousDay
+      ? { previousDay: { ...previousDay, completed: [...previousDay.completed, taskId] } }
+      : {}),
     transactions: record(state, now, {
       type: 'earn',
       amount: rewardPerTask,
-      description: `Watched ${task.title}`,
+      description: `Watched ${day.title}`,
       taskId,
     }),
   };
@@ -199,7 +285,7 @@ export function refreshTasks(state: AppState, now: Date): AppState {
 }
 
 /**
- * The start of a new local day. The tasks are those of `newKey`'s day. The streak grows when the
+ * The start of a new day in the app's zone. The tasks are those of `newKey`'s day. The streak grows when the
  * last task date is the day before; since the rollover itself sets the last task date, two
  * rollovers a day apart always grow it, and a day without tasks never sets it back.
  */
@@ -211,7 +297,8 @@ export function rollOverDay(state: AppState, newKey: string): AppState {
   return {
     ...state,
     todayDate: newKey,
-    tasks: getDailyTasks(DAILY_TASK_POOL_SIZE, dateFromKey(newKey) ?? new Date()),
+    tasks: tasksOfDay(newKey),
+    previousDay: { date: state.todayDate, completed: completedToday(state) },
     user: { ...user, dailyStreak, tasksCompletedToday: [], lastTaskDate: newKey },
   };
 }
@@ -270,7 +357,7 @@ function reduce(state: AppState, action: AppAction): AppState {
       return action.newKey === state.todayDate ? state : rollOverDay(state, action.newKey);
     case 'resetProfile':
       // A change of user: nothing of the previous user's history stays on a shared phone.
-      return { ...state, user: defaultProfile(), transactions: [] };
+      return { ...state, user: defaultProfile(), transactions: [], previousDay: undefined };
     case 'applyCloudProfile':
       return { ...state, user: { ...state.user, ...action.fields } };
     default:

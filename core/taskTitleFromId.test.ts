@@ -1,7 +1,8 @@
 import { getDailyTasks, taskTitleFromId } from '@/core/catalogue';
+import { appTime } from '@/core/testing/appClock';
 
 describe('taskTitleFromId', () => {
-  const past = new Date(2026, 11, 18, 9, 30);
+  const past = appTime('2026-12-18T09:30');
   const pastTasks = getDailyTasks(25, past);
 
   it.each([1, 7, 25])('gives the title the list of that day held at position %i', (n) => {
@@ -9,7 +10,7 @@ describe('taskTitleFromId', () => {
   });
 
   it('tells days apart: the same position on another day is another video', () => {
-    const otherDay = getDailyTasks(25, new Date(2026, 11, 19, 9, 30));
+    const otherDay = getDailyTasks(25, appTime('2026-12-19T09:30'));
     expect(taskTitleFromId('task_2026-12-19_1')).toBe(otherDay[0].title);
     expect(otherDay[0].title).not.toBe(pastTasks[0].title);
   });
@@ -23,5 +24,23 @@ describe('taskTitleFromId', () => {
     { name: 'empty', id: '' },
   ])('is null for $name', ({ id }) => {
     expect(taskTitleFromId(id)).toBeNull();
+  });
+});
+
+describe("taskTitleFromId over a history's rows", () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it("builds each day's list once, however many rows name it", () => {
+    const dates: typeof import('@/core/dates') = jest.requireActual('@/core/dates');
+    const seeds = jest.spyOn(dates, 'daySeedOfKey');
+    // Days no other case of this file reads, so none is built already.
+    const rows = Array.from(
+      { length: 60 },
+      (_, n) => `task_2027-0${1 + (n % 2)}-09_${(n % 25) + 1}`,
+    );
+    const titles = rows.map(taskTitleFromId);
+    expect(titles.every((title) => typeof title === 'string')).toBe(true);
+    expect(seeds.mock.calls.map(([key]) => key)).toEqual(['2027-01-09', '2027-02-09']);
+    expect(titles[0]).toBe(getDailyTasks(25, appTime('2027-01-09T12:00'))[0].title);
   });
 });

@@ -37,6 +37,7 @@ import { freePort } from './lib/ports';
 import { PROJECT_ROOT } from './lib/processes';
 import { closeServer, serveStatic } from './lib/staticServer';
 import { journeys } from './journeys';
+import { APP_TIME_ZONE } from './lib/zone';
 
 const JOURNEY_TIMEOUT_MS = 240_000;
 // Enough rounds that one slow patch of a shared machine moves the medians little.
@@ -263,6 +264,7 @@ async function main(): Promise<number> {
       EXPO_PUBLIC_VIDEO_IMAGE_HOST: backendUrl,
       EXPO_PUBLIC_VIDEO_PLAYER_HOST: backendUrl,
       EXPO_PUBLIC_ADMIN_EMAILS: ADMIN_EMAILS,
+      EXPO_PUBLIC_APP_TIMEZONE: APP_TIME_ZONE,
     };
     const appBuild = path.join(workDir, 'app');
     const bareBuild = path.join(workDir, 'bare');

@@ -1,4 +1,4 @@
-import { dateFromKey } from '@/core/dates';
+import { calendarDateOf } from '@/core/dates';
 
 /** "0:30", "0:05": whole minutes, then seconds as two digits. */
 export function formatCountdown(totalSeconds: number): string {
@@ -11,11 +11,11 @@ export function formatCountdown(totalSeconds: number): string {
 const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
-/** A date key read as a local calendar date, written like "Fri, Dec 18". */
+/** A date key's calendar date, whatever the phone's zone, written like "Fri, Dec 18". */
 export function formatBannerDate(dateKey: string): string {
-  const date = dateFromKey(dateKey);
+  const date = calendarDateOf(dateKey);
   if (!date) return dateKey;
-  return `${WEEKDAYS[date.getDay()]}, ${MONTHS[date.getMonth()]} ${date.getDate()}`;
+  return `${WEEKDAYS[date.getUTCDay()]}, ${MONTHS[date.getUTCMonth()]} ${date.getUTCDate()}`;
 }
 
 /** Completed share of the daily limit; 0 when there is no limit. May exceed 1. */

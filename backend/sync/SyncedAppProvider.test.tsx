@@ -8,6 +8,7 @@ import { SyncedAppProvider } from '@/backend/sync/SyncedAppProvider';
 import { useApp, useAppDispatch, type AppContextValue } from '@/core/AppProvider';
 import { formatRand } from '@/core/catalogue';
 import { config } from '@/core/config';
+import { appTime } from '@/core/testing/appClock';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -186,8 +187,8 @@ describe('the date check', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
-  it('rolls over within 30 seconds of local midnight', () => {
-    jest.setSystemTime(new Date(2026, 11, 18, 23, 59, 45));
+  it("rolls over within 30 seconds of the app zone's midnight", () => {
+    jest.setSystemTime(appTime('2026-12-18T23:59:45'));
     renderStore();
     act(() =>
       seen.dispatch({

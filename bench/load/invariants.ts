@@ -1,13 +1,14 @@
 // The load run's checks: totals that must never be seen to go down, and the audit over the
 // database after the run, which proves every user's money rules and what the phones and the
 // administrators were told.
+import { APP_TIME_ZONE } from '@/core/config';
 import type { Database } from '@/local-backend/db/database';
 
 /** The operator's opening credit per user, so withdrawals are possible within one run. */
 export const OPENING_BALANCE = 150;
-// The server's day is the phones' own: the phones here live in this process's zone, so an honest
-// task's id always names the server day, at midnight too.
-export const CREDIT_ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone;
+// The server's day is the phones' own: both count the app's zone, so an honest task's id always
+// names the server day, at midnight too.
+export const CREDIT_ZONE = APP_TIME_ZONE;
 
 export function money(value: unknown): number {
   return Math.round(Number(value) * 100) / 100;

@@ -4,17 +4,13 @@ import { screenshot } from '../lib/browser';
 import { atEarn, logIn, openApp } from '../lib/flows';
 import type { Account, Journey } from '../lib/harness';
 import { answerAlert, assert, eventually, noAlert, notSee, openTab, see, tap } from '../lib/ui';
+import { appDay } from '../lib/zone';
 
 const REFERENCE = /^Use this reference: KV-[2-9A-HJKMNP-Z]{6}$/;
 
-/** Today's first `count` task ids, named by the server's calendar day (the machine's zone here). */
+/** Today's first `count` task ids, named by the server's calendar day (the app's zone). */
 function taskIds(count: number): string[] {
-  const day = new Intl.DateTimeFormat('en-CA', {
-    timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-  }).format(new Date());
+  const day = appDay();
   return Array.from({ length: count }, (_, i) => `task_${day}_${i + 1}`);
 }
 

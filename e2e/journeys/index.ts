@@ -20,6 +20,7 @@ import { moneySyncSharedPhone } from './money-syncSharedPhone';
 import { moneySyncReload } from './money-syncReload';
 import { payoutBatch, payoutFailed, payoutSecondApproval } from './payoutRun';
 import { payoutDetails } from './payoutDetails';
+import { phoneAheadOfServer } from './phoneAheadOfServer';
 
 export const journeys: Journey[] = [
   signUpAndEarn,
@@ -46,4 +47,5 @@ export const journeys: Journey[] = [
   payoutFailed,
   payoutSecondApproval,
   payoutDetails,
+  phoneAheadOfServer,
 ];

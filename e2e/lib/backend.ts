@@ -3,6 +3,7 @@ import { createWriteStream, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { ADMIN_EMAILS } from './admins';
 import { LOG_DIR, PROJECT_ROOT, stopChild } from './processes';
+import { APP_TIME_ZONE } from './zone';
 
 const READY_LINE = /Kestrovia local backend ready: url=(\S+) anon_key=(\S+)/;
 
@@ -37,9 +38,8 @@ export class BackendProcess {
         JWT_SECRET: this.options.jwtSecret,
         // Journeys fast-forward the watch countdown; a short gap keeps their credits unflagged.
         WATCH_SECONDS: '1',
-        // The browser names its tasks by this machine's calendar day; the server must count the
-        // same day, or credits made late in the evening here would fall on another day.
-        APP_TIMEZONE: Intl.DateTimeFormat().resolvedOptions().timeZone,
+        // The app names its tasks by its zone's calendar day; the server counts the same day.
+        APP_TIMEZONE: APP_TIME_ZONE,
         PORT: String(this.options.port),
         ADMIN_EMAILS,
         // Every person of every journey signs in from this one loopback address: the limits per

@@ -43,6 +43,8 @@ export interface ContextOptions {
   /** Fake timers, so a test can run the 30-second countdown at once. */
   clock?: boolean;
   storageState?: Awaited<ReturnType<BrowserContext['storageState']>>;
+  /** The phone's own zone (an IANA name); the machine's when left out. */
+  timezoneId?: string;
 }
 
 export async function newContext(
@@ -54,6 +56,7 @@ export async function newContext(
     deviceScaleFactor: 1,
     serviceWorkers: 'block',
     storageState: options.storageState,
+    timezoneId: options.timezoneId,
   });
   await context.route('**/*', (route) => {
     const url = new URL(route.request().url());

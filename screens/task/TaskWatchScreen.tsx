@@ -27,16 +27,15 @@ export default function TaskWatchScreen() {
   const { showAlert } = useAlert();
   const { rewardPerTask } = useApp();
   const { loading, task, reason } = useWatchTask(taskId);
-  // Once claimed, the claim's own outcome speaks; before, a task that cannot be credited is shown
-  // as such and never counted down.
-  const flow = useWatchFlow(task, !loading && reason === null);
-  const { phase, outcome } = flow;
-
   const goBack = () => {
     // Opened straight from a link (web reload), there is nothing below to go back to.
     if (router.canGoBack()) router.back();
     else router.replace('/(tabs)');
   };
+  // Once claimed, the claim's own outcome speaks; before, a task that cannot be credited is shown
+  // as such and never counted down.
+  const flow = useWatchFlow(task, !loading && reason === null, goBack);
+  const { phase, outcome } = flow;
 
   if (loading) {
     return (

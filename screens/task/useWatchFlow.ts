@@ -17,9 +17,10 @@ const useNativeDriver = Platform.OS !== 'web';
 
 /**
  * The watch's phases: the countdown, the attention check's answers and the one claim. The clock
- * runs only while the task can be credited (`creditable`).
+ * runs only while the task can be credited (`creditable`); a claim the phone already knows to be
+ * refused says why and leaves by `onRefused`.
  */
-export function useWatchFlow(task: Task | undefined, creditable: boolean) {
+export function useWatchFlow(task: Task | undefined, creditable: boolean, onRefused: () => void) {
   const { showAlert } = useAlert();
   const { completeTask } = useApp();
   const [phase, setPhase] = useState<WatchPhase>('watching');
@@ -57,8 +58,12 @@ export function useWatchFlow(task: Task | undefined, creditable: boolean) {
     // A second tap in the same frame must not credit the task twice.
     if (!task || claimed.current) return;
     claimed.current = true;
+    const result = completeTask(task.id);
+    if (!result.credited) {
+      showAlert('Not Credited', result.reason, [{ text: 'OK', onPress: onRefused }]);
+      return;
+    }
     notifySuccess();
-    completeTask(task.id);
     setPhase('rewarded');
     Animated.parallel([
       Animated.sequence([

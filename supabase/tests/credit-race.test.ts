@@ -1,6 +1,7 @@
 // The midnight race, replayed on two PostgreSQL connections: a write-back whose transaction began
 // before the server day turned reaches the row lock after a new-day credit. Under the rules first
-// shipped it wrote the old day back and reopened the new day's quota; under today's it cannot.
+// shipped it wrote the old day back and reopened the new day's quota; under today's it cannot,
+// and the old day's ids, arriving in the grace after midnight, use only the old day's quota.
 import assert from 'node:assert/strict';
 import { cpSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -126,9 +127,21 @@ async function raceOnce(rules: 'first' | 'current') {
        from public.user_data where id = $1`,
       [userId],
     );
+    // The ledger names each credit's day by its id (the first rules kept none).
+    const perDay =
+      rules === 'current'
+        ? (
+            await db.query<{ day: string; n: number }>(
+              `select substr(reference, 6, 10) as day, count(*)::int as n from public.ledger
+               where kind = 'task_credit' group by 1 order by 1`,
+            )
+          ).rows
+        : [];
     return {
       ...stored.rows[0],
+      before,
       after,
+      perDay,
       mismatches: rules === 'current' ? await ledgerMismatches(db) : [],
     };
   } finally {
@@ -145,9 +158,15 @@ describe('the midnight race on PostgreSQL', { skip: !baseUrl && 'needs TEST_DATA
     assert.equal(result.total, 6, 'six tasks credited on a three-task plan');
   });
 
-  it('credits one quota and keeps the new day under the current rules', async () => {
+  it("credits each day's quota once and keeps the new day under the current rules", async () => {
+    // The early write-back lands in the grace after midnight: the old day's three count against
+    // the old day, which had none, and the new day still holds exactly its own three.
     const result = await raceOnce('current');
-    assert.deepEqual([result.total, result.day, result.today], [3, result.after, 3]);
+    assert.deepEqual([result.total, result.day, result.today], [6, result.after, 3]);
+    assert.deepEqual(result.perDay, [
+      { day: result.before, n: 3 },
+      { day: result.after, n: 3 },
+    ]);
     assert.deepEqual(result.mismatches, []);
   });
 });

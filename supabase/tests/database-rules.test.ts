@@ -259,7 +259,7 @@ for (const target of databaseTargets()) {
           run: () =>
             alice.client
               .from('user_data')
-              .update({ credits_today: 0, judged_task_ids: [] })
+              .update({ credits_today: 0, credit_day: null })
               .eq('id', alice.id),
           expect: 'refused',
         },

@@ -103,10 +103,21 @@ for (const target of databaseTargets()) {
       const user = await signUp(backend);
       const today = dayIn();
       const first = await writeBack(user, watched(1));
+      // In the grace after the server's midnight yesterday's ids still count on yesterday
+      // (claim-grace.test.ts); only the day before is outside the list at every hour.
+      const inGrace = dayIn('Africa/Johannesburg', new Date(Date.now() - 11 * 60_000)) !== today;
       const outside: { name: string; id: string }[] = [
+        ...(inGrace
+          ? []
+          : [
+              {
+                name: "yesterday's id",
+                id: `task_${dayIn('Africa/Johannesburg', new Date(Date.now() - DAY_MS))}_2`,
+              },
+            ]),
         {
-          name: "yesterday's id",
-          id: `task_${dayIn('Africa/Johannesburg', new Date(Date.now() - DAY_MS))}_2`,
+          name: "the day before yesterday's id",
+          id: `task_${dayIn('Africa/Johannesburg', new Date(Date.now() - 2 * DAY_MS))}_2`,
         },
         {
           name: "tomorrow's id",
