@@ -188,9 +188,7 @@ export default function WalletScreen() {
           <HistoryList entries={history.entries} loadingMore={history.loadingMore} />
         )}
 
-        {tab === 'withdraw' && (
-          <WithdrawForm form={form} balance={available} requests={requests} />
-        )}
+        {tab === 'withdraw' && <WithdrawForm form={form} balance={available} requests={requests} />}
 
         {tab === 'requests' &&
           // A list already shown stays while it is read again; the spinner only stands in for
