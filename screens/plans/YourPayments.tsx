@@ -6,7 +6,7 @@ import { ERROR_TEXT, statusStyle } from '@/components/statusStyle';
 import { formatRand } from '@/core/catalogue';
 import { theme } from '@/core/config';
 import { planDisplayName } from '@/core/planNames';
-import { formatDay } from '@/screens/wallet/walletLogic';
+import { formatDay } from '@/screens/formatting';
 
 function PaymentRow({ payment }: { payment: PaymentRecord }) {
   const look = statusStyle(payment.status);
