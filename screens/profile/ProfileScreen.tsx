@@ -12,11 +12,7 @@ import { formatRand } from '@/core/catalogue';
 import { theme } from '@/core/config';
 import { planDisplayName } from '@/core/planNames';
 import { notifySuccess } from '@/screens/feedback';
-import {
-  avatarInitial,
-  memberSinceText,
-  streakProgress,
-} from '@/screens/profile/profileModel';
+import { avatarInitial, memberSinceText, streakProgress } from '@/screens/profile/profileModel';
 
 export default function ProfileScreen() {
   const insets = useSafeAreaInsets();
@@ -91,7 +87,9 @@ export default function ProfileScreen() {
         {hasActiveSubscription && user.subscription ? (
           <View style={styles.planPill}>
             <MaterialIcons name="workspace-premium" size={16} color={theme.primary} />
-            <Text style={styles.planText}>{planDisplayName(user.subscription.planId, user.subscription.planName)} Plan</Text>
+            <Text style={styles.planText}>
+              {planDisplayName(user.subscription.planId, user.subscription.planName)} Plan
+            </Text>
           </View>
         ) : null}
       </View>
@@ -171,7 +169,8 @@ const styles = StyleSheet.create({
   initial: { color: theme.primary, fontSize: 34, fontWeight: '700' },
   // Drawn over the letter, so a picture that fails to load still leaves the letter.
   avatarImage: { position: 'absolute', width: '100%', height: '100%' },
-  name: { color: theme.textPrimary, fontSize: 22, fontWeight: '700' },
+  // A name can be a long e-mail address: it wraps centred under the avatar.
+  name: { color: theme.textPrimary, fontSize: 22, fontWeight: '700', textAlign: 'center' },
   since: { color: theme.textSecondary, fontSize: 14, marginTop: 4 },
   planPill: {
     flexDirection: 'row',
