@@ -19,6 +19,7 @@ import { moneySyncOffline } from './money-syncOffline';
 import { moneySyncSharedPhone } from './money-syncSharedPhone';
 import { payoutBatch, payoutFailed, payoutSecondApproval } from './payoutRun';
 import { payoutDetails } from './payoutDetails';
+import { linksAndLimits } from './linksAndLimits';
 
 export const journeys: Journey[] = [
   signUpAndEarn,
@@ -44,4 +45,5 @@ export const journeys: Journey[] = [
   payoutFailed,
   payoutSecondApproval,
   payoutDetails,
+  linksAndLimits,
 ];
