@@ -11,11 +11,16 @@ function copiesOf(page: Page, text: string): Promise<number> {
   return page.getByText(text, { exact: true }).count();
 }
 
-/** The screen as it is now at 390 x 844, then at 320 x 568, and back. */
-async function bothSizes(page: Page, name: string): Promise<void> {
+/** The screen at 390 x 844, then at 320 x 568, and back; `show` scrolls to the part to see. */
+async function bothSizes(page: Page, name: string, show?: string): Promise<void> {
+  const scroll = async () => {
+    if (show) await (await see(page, show)).scrollIntoViewIfNeeded();
+  };
+  await scroll();
   await screenshot(page, name);
   const normal = page.viewportSize();
   await page.setViewportSize(SMALL_PHONE);
+  await scroll();
   await screenshot(page, `${name}-320`);
   if (normal) await page.setViewportSize(normal);
 }
@@ -33,8 +38,7 @@ export const linksAndLimits: Journey = {
     await see(page, 'Complete Payment', 30_000);
     await see(page, 'Gold Plan');
     await bothSizes(page, 'payment');
-    await (await see(page, 'Account Number')).scrollIntoViewIfNeeded();
-    await bothSizes(page, 'payment-bank');
+    await bothSizes(page, 'payment-bank', 'Reference');
 
     // A paste longer than the server keeps is cut at its limit, and that much is stored.
     const reference = field(page, 'Payment reference');
@@ -55,6 +59,13 @@ export const linksAndLimits: Journey = {
     await tap(page, 'Back to Plans');
     await see(page, 'Upgrade Your Plan');
 
+    // The plan was paid by bank transfer; its time is on the 24-hour clock.
+    await openTab(page, 'Wallet');
+    await see(page, 'Gold plan, paid by bank transfer');
+    await see(page, /^\d{1,2} \w{3} \d{4} · \d{2}:\d{2}$/);
+    await notSee(page, /\d (AM|PM)$/);
+    await bothSizes(page, 'wallet-plan-bought');
+
     // A sign-up on the start route: one tab tree, not a second one hidden beneath.
     const fresh = await (await h.context()).newPage();
     await openApp(fresh, h.appUrl);
@@ -70,7 +81,7 @@ export const linksAndLimits: Journey = {
     await bothSizes(fresh, 'wallet-history');
     await tap(fresh, 'Withdraw');
     await tap(fresh, /^Bank Withdrawal/);
-    await bothSizes(fresh, 'wallet-withdraw');
+    await bothSizes(fresh, 'wallet-withdraw', 'Select Method');
     await tap(fresh, /^Requests/);
     await see(fresh, 'No withdrawal requests');
     await bothSizes(fresh, 'wallet-requests');
