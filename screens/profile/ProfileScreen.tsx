@@ -12,7 +12,11 @@ import { formatRand } from '@/core/catalogue';
 import { theme } from '@/core/config';
 import { planDisplayName } from '@/core/planNames';
 import { notifySuccess } from '@/screens/feedback';
-import { avatarInitial, memberSinceText, streakProgress } from '@/screens/profile/profileModel';
+import {
+  avatarInitial,
+  memberSinceText,
+  streakProgress,
+} from '@/screens/profile/profileModel';
 
 export default function ProfileScreen() {
   const insets = useSafeAreaInsets();
@@ -87,9 +91,7 @@ export default function ProfileScreen() {
         {hasActiveSubscription && user.subscription ? (
           <View style={styles.planPill}>
             <MaterialIcons name="workspace-premium" size={16} color={theme.primary} />
-            <Text style={styles.planText}>
-              {planDisplayName(user.subscription.planId, user.subscription.planName)} Plan
-            </Text>
+            <Text style={styles.planText}>{planDisplayName(user.subscription.planId, user.subscription.planName)} Plan</Text>
           </View>
         ) : null}
       </View>

@@ -22,3 +22,4 @@ export function avatarInitial(name: string): string {
   const first = /[\p{L}\p{N}]/u.exec(name ?? '');
   return first ? first[0].toLocaleUpperCase('en-US') : '';
 }
+

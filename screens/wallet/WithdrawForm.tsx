@@ -43,30 +43,28 @@ export function WithdrawForm({ form, balance, requests = [] }: WithdrawFormProps
       </View>
 
       <Text style={styles.fieldLabel}>Withdrawal Amount</Text>
-      <View style={styles.amountBlock}>
-        <View style={styles.amountField}>
-          <Text style={styles.currency}>R</Text>
-          <TextInput
-            accessibilityLabel="Withdrawal amount"
-            value={amountText}
-            onChangeText={(text) => form.setAmountText(filterAmountText(text))}
-            placeholder="0.00"
-            placeholderTextColor={theme.textSecondary}
-            keyboardType="decimal-pad"
-            style={styles.amountInput}
-          />
-          <Pressable
-            accessibilityRole="button"
-            onPress={() => form.setAmountText(maxAmountText(balance))}
-            style={styles.max}
-          >
-            <Text style={styles.maxText}>MAX</Text>
-          </Pressable>
-        </View>
-        {limitLine && <Text style={styles.limit}>{limitLine}</Text>}
+      <View style={styles.amountField}>
+        <Text style={styles.currency}>R</Text>
+        <TextInput
+          accessibilityLabel="Withdrawal amount"
+          value={amountText}
+          onChangeText={(text) => form.setAmountText(filterAmountText(text))}
+          placeholder="0.00"
+          placeholderTextColor={theme.textSecondary}
+          keyboardType="decimal-pad"
+          style={styles.amountInput}
+        />
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => form.setAmountText(maxAmountText(balance))}
+          style={styles.max}
+        >
+          <Text style={styles.maxText}>MAX</Text>
+        </Pressable>
       </View>
+      {limitLine && <Text style={styles.limit}>{limitLine}</Text>}
 
-      <Text style={styles.fieldLabel}>Select Method</Text>
+      <Text style={[styles.fieldLabel, styles.afterAmount]}>Select Method</Text>
       {withdrawalMethods.map((name) => {
         const look = methodLook(name);
         const selected = method === name;
@@ -151,7 +149,7 @@ const styles = StyleSheet.create({
     marginTop: 8,
   },
   // Room between the amount (with its red line) and the next label, as between the other parts.
-  amountBlock: { marginBottom: 16 },
+  afterAmount: { marginTop: 24 },
   amountField: {
     flexDirection: 'row',
     alignItems: 'center',
