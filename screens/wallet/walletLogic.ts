@@ -154,7 +154,7 @@ interface ReviewedRecord {
   failed_at?: string | null;
 }
 
-/** Statuses whose timeline step carries the reason in `notes`, so the card shows it only there. */
+/** Statuses whose timeline step carries the reason from the notes, so the card shows it only there. */
 export function timelineHoldsReason(status: string): boolean {
   return status === 'rejected' || status === 'failed';
 }
