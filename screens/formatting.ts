@@ -27,9 +27,16 @@ export function percentText(progress: number): string {
   return `${Math.round(100 * progress)}%`;
 }
 
-/** A timestamp's day in the en-ZA form ("18 Dec 2026"); '' when it is not a time. */
+/** A timestamp's day in en-ZA conventions: "25 Dec 2026"; "" for text that is not a time. */
 export function formatDay(timestamp: string): string {
   const date = new Date(timestamp);
   if (Number.isNaN(date.getTime())) return '';
   return date.toLocaleDateString('en-ZA', { day: 'numeric', month: 'short', year: 'numeric' });
+}
+
+/** A timestamp's clock time on the 24-hour clock of en-ZA, as the admin cards write it: "15:55". */
+export function formatClock(timestamp: string): string {
+  const date = new Date(timestamp);
+  if (Number.isNaN(date.getTime())) return '';
+  return date.toLocaleTimeString('en-ZA', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
 }

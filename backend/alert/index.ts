@@ -7,3 +7,5 @@ export {
   type AlertButtonStyle,
   type AlertContextValue,
 } from '@/backend/alert/AlertContext';
+export { plainReason, refusalText, type Refusal } from '@/backend/alert/refusalText';
+export { TEXT_LIMITS } from '@/backend/alert/textLimits';

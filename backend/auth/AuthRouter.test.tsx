@@ -9,7 +9,12 @@ import { theme } from '@/core/config';
 jest.mock('expo-router', () => ({ usePathname: jest.fn(), useRouter: jest.fn() }));
 jest.mock('@/backend/auth/useAuth', () => ({ useAuth: jest.fn() }));
 
-const router = { push: jest.fn(), replace: jest.fn() };
+const router = {
+  push: jest.fn(),
+  replace: jest.fn(),
+  back: jest.fn(),
+  canGoBack: jest.fn(() => false),
+};
 const user = { id: 'u1', email: 'a@b.c', username: 'a', created_at: 'c', updated_at: 'c' };
 
 type AuthView = { user: typeof user | null; loading: boolean; initialized: boolean };
@@ -35,7 +40,10 @@ function Guarded(props: { excludeRoutes?: string[]; loadingComponent?: React.Rea
   );
 }
 
-beforeEach(() => jest.clearAllMocks());
+beforeEach(() => {
+  jest.clearAllMocks();
+  router.canGoBack.mockReturnValue(false);
+});
 
 describe('decideRoute', () => {
   it.each([
@@ -126,14 +134,19 @@ describe('AuthRouter', () => {
     expect(router.replace).not.toHaveBeenCalled();
   });
 
-  it('a user signed in on the login route is sent to "/"', () => {
+  it.each([
+    { name: 'to "/" when nothing lies below', below: false, back: 0, replace: [['/']] },
+    { name: 'back to the route below', below: true, back: 1, replace: [] },
+  ])('a user signed in on the login route is sent $name', ({ below, back, replace }) => {
+    router.canGoBack.mockReturnValue(below);
     arrange('/login', ready(false));
     const view = render(<Guarded />);
     expect(screen.getByText('Content')).toBeTruthy();
     expect(router.push).not.toHaveBeenCalled();
     arrange('/login', ready(true));
     view.rerender(<Guarded />);
-    expect(router.replace.mock.calls).toEqual([['/']]);
+    expect(router.replace.mock.calls).toEqual(replace);
+    expect(router.back).toHaveBeenCalledTimes(back);
   });
 
   it('a sign-out on a guarded path pushes the login route', () => {

@@ -93,7 +93,13 @@ export function AuthRouter({
     if (decision === 'redirect_to_login') {
       if (takeClaim('login', self.current)) router.push(loginRoute);
     } else if (decision === 'redirect_to_home') {
-      if (takeClaim('home', self.current)) router.replace('/');
+      // The login screen lies over the route that sent the user there (a tab, a link to a
+      // payment or a task): going back lands on it. Replacing it with "/" would put a second tab
+      // tree above the one still mounted below.
+      if (takeClaim('home', self.current)) {
+        if (router.canGoBack()) router.back();
+        else router.replace('/');
+      }
     }
     // The router object is not stable across renders; reacting to it would navigate repeatedly.
     // eslint-disable-next-line react-hooks/exhaustive-deps

@@ -46,7 +46,7 @@ async function adminOnPendingWithdrawals(h: Run, admin: Account): Promise<Page> 
 const REASON = 'The account number does not match the name';
 
 export const adminRejection: Journey = {
-  name: '31 the admin rejects a withdrawal with a reason; the user reads it in the Notes row; the Activity tab lists the decision',
+  name: '31 the admin rejects a withdrawal with a reason; the user reads it once, in the timeline; the Activity tab lists the decision',
   async run(h) {
     const earner = await h.account('reasoned');
     const admin = await h.adminAccount();
@@ -88,8 +88,9 @@ export const adminRejection: Journey = {
     await openTab(userPage, 'Wallet');
     await tap(userPage, /^Requests/);
     await see(userPage, /^rejected$/i);
-    await see(userPage, 'Notes');
-    await see(userPage, REASON);
+    // The reason shows once, as the timeline's rejection step.
+    await see(userPage, `Rejected: ${REASON}`);
+    await notSee(userPage, 'Notes');
     await screenshot(userPage, 'wallet-rejection-notes');
   },
 };

@@ -21,6 +21,7 @@ import { moneySyncReload } from './money-syncReload';
 import { payoutBatch, payoutFailed, payoutSecondApproval } from './payoutRun';
 import { payoutDetails } from './payoutDetails';
 import { phoneAheadOfServer } from './phoneAheadOfServer';
+import { linksAndLimits } from './linksAndLimits';
 
 export const journeys: Journey[] = [
   signUpAndEarn,
@@ -48,4 +49,5 @@ export const journeys: Journey[] = [
   payoutSecondApproval,
   payoutDetails,
   phoneAheadOfServer,
+  linksAndLimits,
 ];

@@ -128,8 +128,9 @@ export const moneyRefunds: Journey = {
     await balanceIs(page, 'AVAILABLE BALANCE', 'R121.00');
     await tap(page, /^Requests/);
     await see(page, /^rejected$/i);
-    await see(page, 'The PayShap ID is not registered');
+    // The reason shows once, in the timeline, with no Notes row repeating it.
     await see(page, 'Rejected: The PayShap ID is not registered');
+    await notSee(page, 'Notes');
     await see(page, 'Refunded R60.00');
     await notSee(page, 'Awaiting admin review');
     await screenshot(page, 'wallet-rejected-timeline');
@@ -148,6 +149,7 @@ export const moneyRefunds: Journey = {
       'Cancel Request',
     );
     await see(page, /^cancelled$/i);
+    await see(page, 'Cancelled');
     await balanceIs(page, 'AVAILABLE BALANCE', 'R121.00');
     await answerAllAlerts(page);
     await notSee(page, 'Cancel Request');

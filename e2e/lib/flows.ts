@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { latestCode, mailCount, type BackendAddress } from './api';
 import type { Account } from './harness';
 import { answerAlert, button, openTab, see, tap, type } from './ui';
 
@@ -68,4 +69,25 @@ export async function figureAfter(page: Page, label: string): Promise<string> {
     }
     return seenLabel ? 'no figure after the label' : 'label not shown';
   }, label);
+}
+
+/**
+ * Signs a new user up on the login screen with the mailed code and a password, and leaves the
+ * page wherever the app then goes.
+ */
+export async function signUp(
+  page: Page,
+  backend: BackendAddress,
+  account: Pick<Account, 'email' | 'password'>,
+): Promise<void> {
+  await atLogin(page);
+  await tap(page, 'Sign Up');
+  await type(page, 'Email address', account.email);
+  await type(page, 'Password', account.password);
+  await type(page, 'Confirm password', account.password);
+  const mailed = await mailCount(backend, account.email);
+  await tap(page, 'Send Verification Code');
+  await answerAlert(page, 'Code Sent');
+  await type(page, 'Verification code', await latestCode(backend, account.email, mailed));
+  await tap(page, 'Verify and Create Account');
 }

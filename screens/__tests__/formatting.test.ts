@@ -1,7 +1,9 @@
 import {
   dailyProgress,
   formatBannerDate,
+  formatClock,
   formatCountdown,
+  formatDay,
   percentText,
 } from '@/screens/formatting';
 
@@ -42,5 +44,21 @@ describe('daily meter percentage', () => {
     { completed: 2, limit: 0, text: '0%' },
   ])('is $text for $completed of $limit', ({ completed, limit, text }) => {
     expect(percentText(dailyProgress(completed, limit))).toBe(text);
+  });
+});
+
+describe('formatDay and formatClock', () => {
+  // Built from local parts, so each case reads the same in any zone the tests run in.
+  const at = (hours: number, minutes: number) =>
+    new Date(2026, 11, 25, hours, minutes).toISOString();
+
+  it.each([
+    { name: 'an afternoon', timestamp: at(15, 55), day: '25 Dec 2026', clock: '15:55' },
+    { name: 'just after midnight', timestamp: at(0, 5), day: '25 Dec 2026', clock: '00:05' },
+    { name: 'noon', timestamp: at(12, 0), day: '25 Dec 2026', clock: '12:00' },
+    { name: 'text that is not a time', timestamp: 'soon', day: '', clock: '' },
+  ])('write $name as "$day" and "$clock"', ({ timestamp, day, clock }) => {
+    expect(formatDay(timestamp)).toBe(day);
+    expect(formatClock(timestamp)).toBe(clock);
   });
 });

@@ -420,3 +420,38 @@ describe('Google and the busy state', () => {
     expect(screen.getByRole('button', { name: 'Back' })).toBeEnabled();
   });
 });
+
+describe("the server's limits", () => {
+  it.each([
+    { mode: 'Log In', label: 'Email address', limit: 254 },
+    { mode: 'Log In', label: 'Password', limit: 72 },
+    { mode: 'Sign Up', label: 'Email address', limit: 254 },
+    { mode: 'Sign Up', label: 'Password', limit: 72 },
+    { mode: 'Sign Up', label: 'Confirm password', limit: 72 },
+  ])('$mode: the $label field takes at most $limit characters', ({ mode, label, limit }) => {
+    render(<LoginScreen />);
+    tapTab(mode);
+    expect(screen.getByLabelText(label).props.maxLength).toBe(limit);
+  });
+
+  it.each([
+    {
+      name: "the auth server's refusal of an over-long password",
+      error: 'Password cannot be longer than 72 characters',
+      shown: 'Password cannot be longer than 72 characters',
+    },
+    {
+      name: "a refusal in the database's words",
+      error: 'invalid JWT: unable to parse or verify signature, token is expired',
+      shown: 'Something went wrong. Please try again.',
+    },
+  ])('shows $name in plain words', async ({ error, shown }) => {
+    auth.verifyOTPAndLogin.mockResolvedValue({ error, user: null });
+    render(<LoginScreen />);
+    // Past the field's limit, as a paste on some keyboards gets.
+    await reachCodeStep(' thabo@example.com ', 'p'.repeat(73));
+    type('Verification code', '1234');
+    await tapButton('Verify and Create Account');
+    expect(showAlert).toHaveBeenLastCalledWith('Verification Failed', shown);
+  });
+});

@@ -2,6 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { TEXT_LIMITS } from '@/backend/alert';
 import { KeyboardAwareScroll } from '@/components/KeyboardAwareScroll';
 import { theme } from '@/core/config';
 import { CodeStep } from '@/screens/login/CodeStep';
@@ -20,6 +21,7 @@ function EmailField({ form }: { form: LoginForm }) {
       autoCorrect={false}
       value={form.email}
       onChangeText={form.setEmail}
+      maxLength={TEXT_LIMITS.email}
     />
   );
 }
@@ -36,6 +38,7 @@ function PasswordField({ form, placeholder }: { form: LoginForm; placeholder: st
       autoCorrect={false}
       value={form.password}
       onChangeText={form.setPassword}
+      maxLength={TEXT_LIMITS.password}
       trailing={
         <PasswordEye visible={form.passwordVisible} onToggle={form.togglePasswordVisible} />
       }
@@ -105,6 +108,7 @@ export default function LoginScreen() {
             autoCorrect={false}
             value={form.confirmation}
             onChangeText={form.setConfirmation}
+            maxLength={TEXT_LIMITS.password}
           />
           <PrimaryButton
             label={busy ? 'Sending code...' : 'Send Verification Code'}

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 
 import { useAlert, useAuth } from '@/backend';
+import { plainReason } from '@/backend/alert';
 import { settings } from '@/core/settings';
 import { impactLight, impactMedium } from '@/screens/feedback';
 import { waitSecondsIn } from '@/screens/login/resendWait';
@@ -8,6 +9,10 @@ import { waitSecondsIn } from '@/screens/login/resendWait';
 export type Mode = 'login' | 'signup';
 export type Step = 'form' | 'otp';
 const MIN_PASSWORD_LENGTH = 6;
+
+// The auth service's texts are shown as they come, unless one speaks the database's language.
+const failureText = (error: string) =>
+  plainReason(error) ?? 'Something went wrong. Please try again.';
 
 /** The login screen's inputs and its five actions; every refusal and failure ends in an alert. */
 export function useLoginForm() {
@@ -64,7 +69,7 @@ export function useLoginForm() {
     }
     impactMedium();
     const result = await signInWithPassword(email.trim(), password);
-    if (result.error) showAlert('Login Failed', result.error);
+    if (result.error) showAlert('Login Failed', failureText(result.error));
   };
 
   const requestCode = async () => {
@@ -84,7 +89,7 @@ export function useLoginForm() {
     const result = await sendOTP(email.trim());
     if (result.error) {
       noteWait(result.error);
-      showAlert('Failed to Send Code', result.error);
+      showAlert('Failed to Send Code', failureText(result.error));
       return;
     }
     showAlert('Code Sent', `A ${codeLength}-digit verification code has been sent to your email.`);
@@ -99,7 +104,7 @@ export function useLoginForm() {
     }
     impactMedium();
     const result = await verifyOTPAndLogin(email.trim(), code.trim(), { password });
-    if (result.error) showAlert('Verification Failed', result.error);
+    if (result.error) showAlert('Verification Failed', failureText(result.error));
   };
 
   const resend = async () => {
@@ -107,14 +112,14 @@ export function useLoginForm() {
     const result = await sendOTP(email.trim());
     if (result.error) {
       noteWait(result.error);
-      showAlert('Resend Failed', result.error);
+      showAlert('Resend Failed', failureText(result.error));
     } else showAlert('Code Resent', 'A new verification code has been sent to your email.');
   };
 
   const google = async () => {
     impactMedium();
     const result = await signInWithGoogle();
-    if (result.error) showAlert('Google Sign-in Failed', result.error);
+    if (result.error) showAlert('Google Sign-in Failed', failureText(result.error));
   };
 
   return {

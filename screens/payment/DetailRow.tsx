@@ -39,10 +39,24 @@ export function DetailRow({ label, value, copyable, copied, onCopy }: DetailRowP
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  rowLabel: { color: theme.textMuted, fontSize: 14 },
-  rowRight: { flexDirection: 'row', alignItems: 'center', gap: 8, flexShrink: 1 },
-  rowValue: { color: theme.textPrimary, fontSize: 14, fontWeight: '700', flexShrink: 1 },
+  // The label keeps its width and a gap to the value: a long value wraps, right-aligned, beside it.
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
+  rowLabel: { color: theme.textMuted, fontSize: 14, flexShrink: 0 },
+  rowRight: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'flex-end',
+    gap: 8,
+    flexShrink: 1,
+  },
+  rowValue: {
+    color: theme.textPrimary,
+    fontSize: 14,
+    lineHeight: 20,
+    fontWeight: '700',
+    flexShrink: 1,
+    textAlign: 'right',
+  },
   copy: {
     width: 26,
     height: 26,

@@ -243,7 +243,13 @@ export default function PlansScreen() {
           colors={[theme.primary]}
         />
       }
-      contentContainerStyle={{ paddingTop: insets.top + 16, paddingBottom: insets.bottom + 32 }}
+      // The inset belongs to the content: on the scroll view itself the web build drew the scroll
+      // bar inside the page and doubled the inset.
+      contentContainerStyle={{
+        paddingTop: insets.top + 16,
+        paddingBottom: insets.bottom + 32,
+        paddingHorizontal: 20,
+      }}
     >
       <Text style={styles.title}>Plans</Text>
       <PlanBanner subscription={user.subscription} active={hasActiveSubscription} />
@@ -273,7 +279,7 @@ export default function PlansScreen() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: theme.background, paddingHorizontal: 20 },
+  screen: { flex: 1, backgroundColor: theme.background },
   flex: { flex: 1 },
   title: { fontSize: 28, fontWeight: '700', color: theme.textPrimary, marginBottom: 16 },
   banner: { borderRadius: theme.radius.lg, padding: 20, marginBottom: 24 },

@@ -171,7 +171,8 @@ const styles = StyleSheet.create({
   initial: { color: theme.primary, fontSize: 34, fontWeight: '700' },
   // Drawn over the letter, so a picture that fails to load still leaves the letter.
   avatarImage: { position: 'absolute', width: '100%', height: '100%' },
-  name: { color: theme.textPrimary, fontSize: 22, fontWeight: '700' },
+  // A name can be a long e-mail address: it wraps centred under the avatar.
+  name: { color: theme.textPrimary, fontSize: 22, fontWeight: '700', textAlign: 'center' },
   since: { color: theme.textSecondary, fontSize: 14, marginTop: 4 },
   planPill: {
     flexDirection: 'row',

@@ -1,6 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { TEXT_LIMITS } from '@/backend/alert';
 import { theme } from '@/core/config';
 import { selectionTick } from '@/screens/feedback';
 import {
@@ -54,6 +55,7 @@ export function AccountDetailsField(props: AccountDetailsFieldProps) {
             accessibilityLabel="Account details"
             value={text}
             onChangeText={props.onChangeText}
+            maxLength={TEXT_LIMITS.accountDetails}
             placeholder={look.placeholder}
             placeholderTextColor={theme.textSecondary}
             autoCapitalize="none"

@@ -4,12 +4,8 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { theme } from '@/core/config';
 import type { HistoryEntry } from '@/screens/wallet/historyModel';
 import { EmptyState } from '@/screens/EmptyState';
-import {
-  formatClock,
-  formatDay,
-  transactionAmountText,
-  transactionLook,
-} from '@/screens/wallet/walletLogic';
+import { formatClock, formatDay } from '@/screens/formatting';
+import { transactionAmountText, transactionLook } from '@/screens/wallet/walletLogic';
 
 function HistoryRow({ entry }: { entry: HistoryEntry }) {
   const look = transactionLook(entry.type);
@@ -26,7 +22,7 @@ function HistoryRow({ entry }: { entry: HistoryEntry }) {
           {formatDay(entry.timestamp)} · {formatClock(entry.timestamp)}
         </Text>
       </View>
-      <Text style={[styles.amount, { color: look.color }]}>
+      <Text style={[styles.amount, { color: look.amountColor ?? look.color }]}>
         {transactionAmountText(entry.amount)}
       </Text>
     </View>

@@ -64,7 +64,7 @@ export function WithdrawForm({ form, balance, requests = [] }: WithdrawFormProps
       </View>
       {limitLine && <Text style={styles.limit}>{limitLine}</Text>}
 
-      <Text style={styles.fieldLabel}>Select Method</Text>
+      <Text style={[styles.fieldLabel, styles.afterAmount]}>Select Method</Text>
       {withdrawalMethods.map((name) => {
         const look = methodLook(name);
         const selected = method === name;
@@ -148,6 +148,8 @@ const styles = StyleSheet.create({
     marginBottom: 8,
     marginTop: 8,
   },
+  // Room between the amount (with its red line) and the next label, as between the other parts.
+  afterAmount: { marginTop: 24 },
   amountField: {
     flexDirection: 'row',
     alignItems: 'center',

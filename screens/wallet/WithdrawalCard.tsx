@@ -5,7 +5,8 @@ import type { WithdrawalRecord } from '@/backend/records';
 import { ERROR_TEXT, isPending, statusStyle } from '@/components/statusStyle';
 import { formatRand } from '@/core/catalogue';
 import { theme } from '@/core/config';
-import { formatDay, withdrawalTimeline } from '@/screens/wallet/walletLogic';
+import { formatDay } from '@/screens/formatting';
+import { timelineHoldsReason, withdrawalTimeline } from '@/screens/wallet/walletLogic';
 
 export interface WithdrawalCardProps {
   request: WithdrawalRecord;
@@ -50,7 +51,7 @@ export function WithdrawalCard({ request, cancelling, onCancel }: WithdrawalCard
           <Text style={styles.value}>{formatDay(request.reviewed_at)}</Text>
         </View>
       ) : null}
-      {request.notes ? (
+      {request.notes && !timelineHoldsReason(request.status) ? (
         <View style={styles.pair}>
           <Text style={styles.label}>Notes</Text>
           <Text style={[styles.value, styles.flexValue]}>{request.notes}</Text>

@@ -1,5 +1,6 @@
 import type { LedgerRow } from '@/backend/ledger';
 import { taskTitleFromId } from '@/core/catalogue';
+import { toNumber } from '@/core/serverFigures';
 import type { Transaction } from '@/core/types';
 
 export type HistoryType = Transaction['type'] | 'refund' | 'reversal' | 'other';
@@ -13,13 +14,16 @@ export interface HistoryEntry {
   timestamp: string;
 }
 
-function money(value: number | string | null | undefined): number {
-  const n = Number(value);
-  return Number.isFinite(n) ? n : 0;
+/** How a plan bought by bank transfer reads: nothing of it came off the balance. */
+export function planPurchaseText(planName: string): string {
+  return `${planName} plan, paid by bank transfer`;
 }
 
+// The phone's own entry for a plan start, as the store words it.
+const PHONE_PLAN_SUFFIX = ' plan subscription (30 days)';
+
 function ledgerEntry(row: LedgerRow): HistoryEntry {
-  const base = { key: `ledger-${row.id}`, timestamp: row.created_at, amount: money(row.amount) };
+  const base = { key: `ledger-${row.id}`, timestamp: row.created_at, amount: toNumber(row.amount) };
   const method = row.detail ?? 'Unknown';
   switch (row.kind) {
     case 'task_credit':
@@ -34,8 +38,8 @@ function ledgerEntry(row: LedgerRow): HistoryEntry {
       return {
         ...base,
         type: 'subscription',
-        amount: 0 - money(row.price),
-        description: `${row.detail ?? 'Unknown'} plan subscription (30 days)`,
+        amount: 0 - toNumber(row.price),
+        description: planPurchaseText(row.detail ?? 'Unknown'),
       };
     case 'withdrawal':
       return { ...base, type: 'withdraw', description: `${method} withdrawal` };
@@ -58,11 +62,15 @@ function ledgerEntry(row: LedgerRow): HistoryEntry {
 }
 
 function storeEntry(tx: Transaction): HistoryEntry {
+  const plan =
+    tx.type === 'subscription' && tx.description.endsWith(PHONE_PLAN_SUFFIX)
+      ? tx.description.slice(0, -PHONE_PLAN_SUFFIX.length)
+      : null;
   return {
     key: `phone-${tx.id}`,
     type: tx.type,
     amount: tx.amount,
-    description: tx.description,
+    description: plan === null ? tx.description : planPurchaseText(plan),
     timestamp: tx.timestamp,
   };
 }
@@ -89,7 +97,7 @@ function findRecord(
     return rows.find((r) => !taken.has(r) && r.kind === 'task_credit' && r.reference === tx.taskId);
   }
   const kind = tx.type === 'withdraw' ? 'withdrawal' : 'plan_purchase';
-  const suffix = tx.type === 'withdraw' ? ' withdrawal' : ' plan subscription (30 days)';
+  const suffix = tx.type === 'withdraw' ? ' withdrawal' : PHONE_PLAN_SUFFIX;
   const detail = tx.description.endsWith(suffix)
     ? tx.description.slice(0, -suffix.length)
     : tx.description;
@@ -98,7 +106,7 @@ function findRecord(
   for (const r of rows) {
     if (taken.has(r) || r.kind !== kind || r.detail !== detail) continue;
     const rowSize = Math.round(
-      Math.abs(kind === 'withdrawal' ? money(r.amount) : money(r.price)) * 100,
+      Math.abs(kind === 'withdrawal' ? toNumber(r.amount) : toNumber(r.price)) * 100,
     );
     if (rowSize !== size) continue;
     const gap = Math.abs(time(r.created_at) - time(tx.timestamp));

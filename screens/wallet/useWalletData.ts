@@ -2,14 +2,10 @@ import { useInfiniteQuery, useQuery } from '@tanstack/react-query';
 import { useCallback, useMemo, useState } from 'react';
 
 import { useAlert } from '@/backend';
+import { refusalText } from '@/backend/alert';
 import { listLedgerPage, type LedgerRow } from '@/backend/ledger';
 import { ReadFailed } from '@/backend/queryClient';
-import {
-  cancelWithdrawal,
-  listWithdrawals,
-  refusalReason,
-  type WithdrawalRecord,
-} from '@/backend/records';
+import { cancelWithdrawal, listWithdrawals, type WithdrawalRecord } from '@/backend/records';
 import { useApp } from '@/core/AppProvider';
 import { formatRand } from '@/core/catalogue';
 import { impactMedium, notifySuccess } from '@/screens/feedback';
@@ -96,7 +92,7 @@ export function useCancelWithdrawal(userId: string, onDone: () => Promise<unknow
       if (error) {
         showAlert(
           'Cancel Failed',
-          refusalReason(error) ?? 'Could not cancel your withdrawal request. Please try again.',
+          refusalText(error) ?? 'Could not cancel your withdrawal request. Please try again.',
         );
         return;
       }

@@ -1,6 +1,7 @@
 import { useRef, useState } from 'react';
 
 import { useAlert } from '@/backend';
+import { refusalText } from '@/backend/alert';
 import { newRequestId, refusalReason, submitWithdrawal } from '@/backend/records';
 import { useApp } from '@/core/AppProvider';
 import { formatRand } from '@/core/catalogue';
@@ -116,12 +117,12 @@ export function useWithdrawForm(
       }
       if (outcome.kind === 'not-stored') {
         // The database's own reason when it refused; retrying that can never succeed.
-        const reason = refusalReason(outcome.error);
         showAlert(
           'Submission Failed',
-          reason ?? 'Could not submit your withdrawal request. Please try again.',
+          refusalText(outcome.error) ??
+            'Could not submit your withdrawal request. Please try again.',
         );
-        if (reason) onRefused();
+        if (refusalReason(outcome.error) !== null) onRefused();
         return;
       }
       requestId.current = null;

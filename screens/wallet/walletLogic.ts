@@ -108,14 +108,22 @@ export function methodLook(method: string): MethodLook {
     : OTHER_METHOD;
 }
 
-export function transactionLook(type: string): { icon: IconName; color: string } {
+export interface TransactionLook {
+  icon: IconName;
+  /** The icon's colour, and the amount's unless `amountColor` is given. */
+  color: string;
+  amountColor?: string;
+}
+
+export function transactionLook(type: string): TransactionLook {
   switch (type) {
     case 'earn':
       return { icon: 'add-circle', color: theme.success };
     case 'withdraw':
       return { icon: 'arrow-circle-down', color: theme.error };
     case 'subscription':
-      return { icon: 'workspace-premium', color: '#8B5CF6' };
+      // A plan is paid by bank transfer: its price is shown, muted, as nothing left the balance.
+      return { icon: 'workspace-premium', color: '#8B5CF6', amountColor: theme.textMuted };
     case 'refund':
       return { icon: 'replay', color: theme.success };
     case 'reversal':
@@ -128,15 +136,6 @@ export function transactionLook(type: string): { icon: IconName; color: string }
 /** "+R1.00" for money in; money out shows without a sign. */
 export function transactionAmountText(amount: number): string {
   return amount > 0 ? `+${formatRand(amount)}` : formatRand(amount);
-}
-
-// The day is written the same way on every screen family; its users here keep this import.
-export { formatDay } from '@/screens/formatting';
-
-export function formatClock(timestamp: string): string {
-  const date = new Date(timestamp);
-  if (Number.isNaN(date.getTime())) return '';
-  return date.toLocaleTimeString('en-US', { hour: '2-digit', minute: '2-digit' });
 }
 
 export interface TimelineStep {
@@ -153,6 +152,11 @@ interface ReviewedRecord {
   notes?: string | null;
   paid_at?: string | null;
   failed_at?: string | null;
+}
+
+/** Statuses whose timeline step carries the reason from the notes, so the card shows it only there. */
+export function timelineHoldsReason(status: string): boolean {
+  return status === 'rejected' || status === 'failed';
 }
 
 /** The steps a withdrawal went through, oldest first. */
@@ -179,7 +183,7 @@ export function withdrawalTimeline(record: ReviewedRecord): TimelineStep[] {
   if (record.status === 'rejected') {
     steps.push({ text: reason ? `Rejected: ${reason}` : 'Rejected', at: decidedAt }, refund);
   }
-  // The badge says the user took the request back; the timeline adds what that returned.
-  if (record.status === 'cancelled') steps.push(refund);
+  // Taken back by its owner: the date is the cancellation's, not a review's.
+  if (record.status === 'cancelled') steps.push({ text: 'Cancelled', at: decidedAt }, refund);
   return steps;
 }

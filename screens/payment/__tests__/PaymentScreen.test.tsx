@@ -112,19 +112,26 @@ it.each([
   );
 });
 
-it.each(['free_trial', 'diamond', undefined])('shows "Plan not found" for %s', (planId) => {
-  open(planId);
-  expect(screen.getByText('Plan not found')).toBeTruthy();
-  fireEvent.press(screen.getByText('Go Back'));
-  expect(mockBack).toHaveBeenCalledTimes(1);
-});
+it.each(['platinum', 'free_trial', 'diamond', undefined])(
+  'shows "Plan Not Available" and no bank details for %s',
+  (planId) => {
+    open(planId);
+    expect(screen.getByText('Plan Not Available')).toBeTruthy();
+    expect(screen.getByText('This plan cannot be bought right now.')).toBeTruthy();
+    expect(screen.queryByText('Bank Details')).toBeNull();
+    expect(screen.queryByText(settings.bank.accountNumber)).toBeNull();
+    expect(screen.queryByText(/^Transfer R/)).toBeNull();
+    fireEvent.press(screen.getByText('Back to Plans'));
+    expect(mockBack).toHaveBeenCalledTimes(1);
+  },
+);
 
 // Opened from its address (a reload or a link), the screen has nothing beneath it.
 it.each([
   {
-    name: '"Go Back" of an unknown plan',
-    planId: 'diamond',
-    control: () => screen.getByText('Go Back'),
+    name: '"Back to Plans" of a plan that cannot be bought',
+    planId: 'platinum',
+    control: () => screen.getByText('Back to Plans'),
   },
   { name: 'the back arrow', planId: 'gold', control: () => screen.getByLabelText('Back') },
 ])('$name, opened directly, leads to the Plans tab', ({ planId, control }) => {
@@ -225,6 +232,20 @@ it.each([
     alert: ['Submission Failed', 'A payment is already awaiting review'],
   },
   {
+    name: 'the check of an over-long reference, in plain words',
+    answer: () =>
+      Promise.resolve({
+        kind: 'not-stored' as const,
+        error: {
+          code: '23514',
+          message:
+            'new row for relation "payments" violates check constraint "payments_reference_length"',
+          status: 400,
+        },
+      }),
+    alert: ['Submission Failed', 'The payment reference is too long (at most 320 characters).'],
+  },
+  {
     name: 'no answer that tells whether it was stored',
     answer: () => Promise.resolve({ kind: 'unknown' as const }),
     alert: [
@@ -297,6 +318,11 @@ it('starts the plan of a payment stored after the screen was left, without going
   expect(probe.app.user.subscription).toMatchObject({ planId: 'gold' });
   expect(mockShowAlert).toHaveBeenCalledWith('Payment Submitted', expect.any(String));
   expect(mockBack).not.toHaveBeenCalled();
+});
+
+it('takes no more of a reference than the server stores', () => {
+  open('gold');
+  expect(screen.getByLabelText('Payment reference').props.maxLength).toBe(320);
 });
 
 describe('copy buttons', () => {

@@ -4,6 +4,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { listLedgerPage } from '@/backend/ledger';
 import { submitWithdrawal } from '@/backend/records';
 import { taskTitleFromId } from '@/core/catalogue';
+import { theme } from '@/core/config';
 import { refocus, startEmpty } from '@/screens/wallet/__tests__/walletMocks';
 import {
   amountField,
@@ -99,16 +100,18 @@ describe('history from the ledger', () => {
       'Cash Send withdrawal',
       'Refund: PayShap withdrawal rejected',
       'PayShap withdrawal',
-      'Gold plan subscription (30 days)',
+      'Gold plan, paid by bank transfer',
       `Watched ${title}`,
     ];
     expect(
-      screen.getAllByText(/withdrawal|payout|subscription|^Watched /).map((n) => n.props.children),
+      screen.getAllByText(/withdrawal|payout|bank transfer|^Watched /).map((n) => n.props.children),
     ).toEqual(texts);
     expect(screen.getAllByText(/^\+?R\d+\.\d\d$/).map((n) => n.props.children)).toEqual(
       // The balance card's three figures come first.
       ['R0.00', 'R10.00', '+R70.00', '+R55.00', 'R55.00', '+R60.00', 'R60.00', 'R400.00', '+R1.00'],
     );
+    // Nothing came off the balance for the plan: its price is muted, not the plan's violet.
+    expect(screen.getByText('R400.00')).toHaveStyle({ color: theme.textMuted });
     expect(ledgerPage).toHaveBeenCalledWith('u-1', null);
   });
 

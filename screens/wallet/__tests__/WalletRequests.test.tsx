@@ -101,7 +101,11 @@ describe('requests list', () => {
     expect(await screen.findByText('REJECTED')).toBeTruthy();
     expect(screen.getByTestId('icon-cancel')).toBeTruthy();
     expect(screen.getByText('Reviewed')).toBeTruthy();
-    expect(screen.getByText('Wrong number')).toBeTruthy();
+    // The reason shows once, in the timeline.
+    expect(screen.getAllByText(/Wrong number/).map((n) => n.props.children)).toEqual([
+      'Rejected: Wrong number',
+    ]);
+    expect(screen.queryByText('Notes')).toBeNull();
     expect(screen.getByText('ON_HOLD')).toBeTruthy();
     expect(screen.getByText('N/A')).toBeTruthy();
     expect(screen.getAllByText('Awaiting admin review')).toHaveLength(1);
@@ -249,7 +253,7 @@ describe('a request card', () => {
     {
       name: 'cancelled',
       fields: { status: 'cancelled', reviewed_at: '2026-12-21T10:00:00.000Z' },
-      steps: ['Requested', 'Refunded R75.00'],
+      steps: ['Requested', 'Cancelled', 'Refunded R75.00'],
     },
   ])('a $name request shows its timeline', async ({ fields, steps }) => {
     list.mockResolvedValue({ data: [withdrawal(fields)], error: null });
@@ -259,10 +263,28 @@ describe('a request card', () => {
     const timeline = within(screen.getByTestId('timeline'));
     expect(
       timeline
-        .getAllByText(/^(Requested|Approved|Rejected|Refunded|Paid|Payout)/)
+        .getAllByText(/^(Requested|Approved|Rejected|Cancelled|Refunded|Paid|Payout)/)
         .map((n) => n.props.children),
     ).toEqual(steps);
     expect(timeline.getAllByText(/\d{4}$/)).toHaveLength(fields.reviewed_at ? steps.length : 1);
+  });
+
+  it.each([
+    { status: 'rejected', notesRow: false },
+    { status: 'failed', notesRow: false },
+    { status: 'approved', notesRow: true },
+  ])('shows the notes of a $status request once', async ({ status, notesRow }) => {
+    list.mockResolvedValue({
+      data: [
+        withdrawal({ status, reviewed_at: '2026-12-21T10:00:00.000Z', notes: 'Held by bank' }),
+      ],
+      error: null,
+    });
+    await openWallet(60);
+    fireEvent.press(screen.getByText('Requests'));
+    await screen.findByText(status.toUpperCase());
+    expect(screen.getAllByText(/Held by bank/)).toHaveLength(1);
+    expect(screen.queryByText('Notes') !== null).toBe(notesRow);
   });
 
   it('shows a cancelled request neutral, with the badge CANCELLED and the block icon, and no cancel button', async () => {

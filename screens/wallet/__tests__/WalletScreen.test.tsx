@@ -222,6 +222,33 @@ it.each([
     alert: ['Submission Failed', 'Withdrawal amount exceeds your available balance'],
   },
   {
+    name: 'the check of over-long details, in plain words',
+    answer: () =>
+      Promise.resolve({
+        kind: 'not-stored' as const,
+        error: {
+          code: '23514',
+          message:
+            'new row for relation "withdrawals" violates check constraint "withdrawals_account_details_length"',
+          status: 400,
+        },
+      }),
+    alert: ['Submission Failed', 'The account details are too long (at most 500 characters).'],
+  },
+  {
+    name: 'a refusal in the words of the access rules',
+    answer: () =>
+      Promise.resolve({
+        kind: 'not-stored' as const,
+        error: {
+          code: '42501',
+          message: 'new row violates row-level security policy for table "withdrawals"',
+          status: 403,
+        },
+      }),
+    alert: ['Submission Failed', 'Could not submit your withdrawal request. Please try again.'],
+  },
+  {
     name: 'no answer that tells whether it was stored',
     answer: () => Promise.resolve({ kind: 'unknown' as const }),
     alert: [
@@ -260,6 +287,13 @@ it.each([
   expect(amountField().props.value).toBe('55');
   expect(screen.getByLabelText('Account number').props.value).toBe('62812345');
   expect(screen.getByLabelText('Branch code').props.value).toBe('250655');
+});
+
+it('takes no more account details than the server stores', async () => {
+  await openWallet(60);
+  goToWithdraw();
+  fireEvent.press(screen.getByText('PayShap'));
+  expect(screen.getByLabelText('Account details').props.maxLength).toBe(500);
 });
 
 it('sends an unconfirmed request again under its key and stands by what was stored under it', async () => {

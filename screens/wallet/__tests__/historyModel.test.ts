@@ -98,3 +98,22 @@ it.each([
 ])('$name', ({ rows, phone, keys }) => {
   expect(mergeHistory(rows, phone, READ_AT).map((entry) => entry.key)).toEqual(keys);
 });
+
+it.each([
+  { name: "the phone's own entry", rows: null },
+  {
+    name: "the ledger's row",
+    rows: [row({ id: 9, kind: 'plan_purchase', amount: '0.00', price: '400.00', detail: 'Gold' })],
+  },
+])('a plan bought by bank transfer reads as such in $name', ({ rows }) => {
+  const phone = [
+    tx({
+      id: 'g',
+      type: 'subscription',
+      amount: -400,
+      description: 'Gold plan subscription (30 days)',
+    }),
+  ];
+  const [entry] = mergeHistory(rows, phone, READ_AT);
+  expect(entry).toMatchObject({ description: 'Gold plan, paid by bank transfer', amount: -400 });
+});

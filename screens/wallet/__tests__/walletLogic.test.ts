@@ -27,11 +27,12 @@ it.each([
     text: 'R400.00',
     icon: 'workspace-premium',
     color: '#8B5CF6',
+    amountColor: theme.textMuted,
   },
   { type: 'bonus', amount: 0, text: 'R0.00', icon: 'circle', color: theme.textSecondary },
-])('draws a $type of $amount as $text', ({ type, amount, text, icon, color }) => {
+])('draws a $type of $amount as $text', ({ type, amount, text, icon, color, ...rest }) => {
   expect(transactionAmountText(amount)).toBe(text);
-  expect(transactionLook(type)).toEqual({ icon, color });
+  expect(transactionLook(type)).toEqual({ icon, color, ...rest });
 });
 
 it.each([
