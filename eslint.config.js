@@ -41,21 +41,6 @@ function zones() {
   return [...layerZones, ...familyZones];
 }
 
-// Files over the size limits that are being split on other branches right now; the list goes
-// when those splits land.
-const SPLIT_IN_PROGRESS = [
-  'bench/load.ts',
-  'bench/soak.ts',
-  'local-backend/auth/routes.ts',
-  'screens/EarnScreen.tsx',
-  'screens/TaskWatchScreen.tsx',
-  'screens/admin/AdminScreen.tsx',
-  'screens/admin/StatementPanel.tsx',
-  'screens/payment/PaymentScreen.tsx',
-  'screens/wallet/WalletScreen.tsx',
-  'supabase/functions/admin-dashboard/handler.ts',
-];
-
 // Tests put the layers together as the app does (a route under test, a backend for a service), so
 // the zones hold the product's own files.
 const TESTS = ['**/*.test.ts', '**/*.test.tsx', '**/*.test.mjs', '**/__tests__/**'];
@@ -106,7 +91,7 @@ module.exports = defineConfig([
     rules: { 'import/no-restricted-paths': 'off' },
   },
   {
-    files: [...SIZE_EXEMPT, ...SPLIT_IN_PROGRESS],
+    files: SIZE_EXEMPT,
     rules: { 'max-lines': 'off', 'max-lines-per-function': 'off' },
   },
 ]);
