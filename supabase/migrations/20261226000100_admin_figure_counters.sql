@@ -34,13 +34,18 @@ $$;
 
 revoke all on function private.admin_shard(text) from public;
 
+-- PL/pgSQL rather than SQL, so the statement is planned once per session, not at every row.
 create function private.bump_admin_count(p_name text, p_shard smallint, p_delta numeric)
 returns void
-language sql
+language plpgsql
 set search_path = pg_catalog, pg_temp
 as $$
-  update private.admin_counts set value = value + p_delta
-  where name = p_name and shard = p_shard and p_delta <> 0
+begin
+  if p_delta <> 0 then
+    update private.admin_counts set value = value + p_delta
+    where name = p_name and shard = p_shard;
+  end if;
+end;
 $$;
 
 revoke all on function private.bump_admin_count(text, smallint, numeric) from public;
@@ -117,13 +122,16 @@ $$;
 
 create function private.bump_plan_end(p_plan text, p_end timestamptz, p_shard smallint,
   p_delta integer) returns void
-language sql
+language plpgsql
 set search_path = pg_catalog, pg_temp
 as $$
-  insert into private.admin_plan_ends (ends_hour, shard, value)
-  select date_trunc('hour', p_end, 'UTC'), p_shard % 8, p_delta
-  where p_plan is not null and p_end is not null
-  on conflict (ends_hour, shard) do update set value = admin_plan_ends.value + excluded.value
+begin
+  if p_plan is not null and p_end is not null then
+    insert into private.admin_plan_ends (ends_hour, shard, value)
+    values (date_trunc('hour', p_end, 'UTC'), p_shard % 8, p_delta)
+    on conflict (ends_hour, shard) do update set value = admin_plan_ends.value + excluded.value;
+  end if;
+end;
 $$;
 
 revoke all on function private.bump_plan_end(text, timestamptz, smallint, integer) from public;

@@ -239,7 +239,8 @@ revoke all on function private.export_line(public.withdrawals, text, timestamptz
 
 -- Reports: decided withdrawals by the time of the decision, pending ones by their request, oldest
 -- first. Each status reads its own index, (status, reviewed_at, id) or (status, created_at, id),
--- from the cursor on.
+-- from the cursor on, and each line's e-mail by its owner's key: a join could hash the whole
+-- user table for one page.
 create or replace function public.admin_export_withdrawals(
   p_from timestamptz,
   p_to timestamptz,
@@ -261,25 +262,27 @@ declare
 begin
   perform private.require_service_role();
   if p_status = 'pending' then
-    select coalesce(json_agg(private.export_line(s.w, u.email, s.sort_at)
+    select coalesce(json_agg(private.export_line(s.w, s.email, s.sort_at)
              order by s.sort_at, (s.w).id), '[]'::json)
     into v_rows
-    from (select w, w.created_at as sort_at from public.withdrawals w
+    from (select w, w.created_at as sort_at,
+                 (select u.email from public.user_profiles u where u.id = w.user_id) as email
+          from public.withdrawals w
           where w.status = p_status and w.created_at >= p_from and w.created_at < p_to
             and (w.created_at, w.id) > (v_after_at, v_after_id)
           order by w.created_at, w.id
-          limit v_limit) s
-    left join public.user_profiles u on u.id = (s.w).user_id;
+          limit v_limit) s;
   else
-    select coalesce(json_agg(private.export_line(s.w, u.email, s.sort_at)
+    select coalesce(json_agg(private.export_line(s.w, s.email, s.sort_at)
              order by s.sort_at, (s.w).id), '[]'::json)
     into v_rows
-    from (select w, w.reviewed_at as sort_at from public.withdrawals w
+    from (select w, w.reviewed_at as sort_at,
+                 (select u.email from public.user_profiles u where u.id = w.user_id) as email
+          from public.withdrawals w
           where w.status = p_status and w.reviewed_at >= p_from and w.reviewed_at < p_to
             and (w.reviewed_at, w.id) > (v_after_at, v_after_id)
           order by w.reviewed_at, w.id
-          limit v_limit) s
-    left join public.user_profiles u on u.id = (s.w).user_id;
+          limit v_limit) s;
   end if;
   return v_rows;
 end;
