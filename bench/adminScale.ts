@@ -5,6 +5,7 @@
 // batch of 10,000 payouts made and exported, and a user's credit and withdrawal request; with the
 // function's CPU per request. With --explain it prints the plans of the late pages' statements.
 //   npx tsx bench/adminScale.ts --users 100000,1000000,3000000 [--server postgres://...] [--explain]
+//     [--no-batch]
 // Each size is seeded once by bench/seed.ts into kestrovia_bench_<users> and kept; --drop removes
 // the databases afterwards.
 import { performance } from 'node:perf_hooks';
@@ -196,13 +197,13 @@ async function userWrites(
   };
 }
 
-async function measure(users: number, server: string, explain: boolean) {
+async function measure(users: number, server: string, explain: boolean, batch: boolean) {
   const { url, backend, fn, migrateSeconds } = await startFunctionOnBench(server, users, {
     ...MANY_USERS_ENV,
     WATCH_SECONDS: '0',
   });
   try {
-    await withClient(url, settleSeededPayouts);
+    if (batch) await withClient(url, settleSeededPayouts);
     const token = await adminToken(backend);
     const call = (action: string, body: unknown) =>
       post(`${fn.url}${action ? `?action=${action}` : ''}`, token, body);
@@ -268,64 +269,66 @@ async function measure(users: number, server: string, explain: boolean) {
       rows.push({ name: c.name, ms: median(times), cpuMs: cpu / RUNS });
     }
 
-    // A late page of a report: the same statement the export streams, 5,000 rows from a cursor.
-    const exportPage = async (afterAt: string | null, afterId: string | null) => {
-      const started = performance.now();
-      const response = await fetch(`${backend.url}/rest/v1/rpc/admin_export_withdrawals`, {
-        method: 'POST',
-        headers: {
-          apikey: backend.secretKey,
-          Authorization: `Bearer ${backend.secretKey}`,
-          'Content-Type': 'application/json',
-        },
-        body: JSON.stringify({
-          p_from: '2000-01-01T00:00:00Z',
-          p_to: '2100-01-01T00:00:00Z',
-          p_status: 'paid',
-          p_after_at: afterAt,
-          p_after_id: afterId,
-          p_limit: 5000,
-        }),
+    // Both need the seeded approvals paid out first (--no-batch leaves them, and these out).
+    if (batch) {
+      // A late page of a report: the same statement the export streams, 5,000 rows from a cursor.
+      const exportPage = async (afterAt: string | null, afterId: string | null) => {
+        const started = performance.now();
+        const response = await fetch(`${backend.url}/rest/v1/rpc/admin_export_withdrawals`, {
+          method: 'POST',
+          headers: {
+            apikey: backend.secretKey,
+            Authorization: `Bearer ${backend.secretKey}`,
+            'Content-Type': 'application/json',
+          },
+          body: JSON.stringify({
+            p_from: '2000-01-01T00:00:00Z',
+            p_to: '2100-01-01T00:00:00Z',
+            p_status: 'paid',
+            p_after_at: afterAt,
+            p_after_id: afterId,
+            p_limit: 5000,
+          }),
+        });
+        const page = (await response.json()) as { sort_at: string; id: string }[];
+        return { ms: performance.now() - started, page };
+      };
+      const firstPage = await exportPage(null, null);
+      const late = await withClient(url, async (client) => {
+        const { rows: at } = await client.query<{ at: string; id: string }>(
+          `select to_char(reviewed_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"') as at,
+                  id::text
+           from public.withdrawals where status = 'paid' order by reviewed_at, id
+           offset (select (reltuples * 0.6)::bigint from pg_class
+                   where oid = 'public.withdrawals'::regclass) limit 1`,
+        );
+        return at[0];
       });
-      const page = (await response.json()) as { sort_at: string; id: string }[];
-      return { ms: performance.now() - started, page };
-    };
-    const firstPage = await exportPage(null, null);
-    const late = await withClient(url, async (client) => {
-      const { rows: at } = await client.query<{ at: string; id: string }>(
-        `select to_char(reviewed_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"') as at,
-                id::text
-         from public.withdrawals where status = 'paid' order by reviewed_at, id
-         offset (select (reltuples * 0.6)::bigint from pg_class
-                 where oid = 'public.withdrawals'::regclass) limit 1`,
-      );
-      return at[0];
-    });
-    const latePages: number[] = [];
-    for (let run = 0; run < 5; run++) latePages.push((await exportPage(late.at, late.id)).ms);
-    rows.push({ name: 'report export, first 5,000', ms: firstPage.ms, cpuMs: 0 });
-    rows.push({ name: 'report export, 5,000 at 60%', ms: median(latePages), cpuMs: 0 });
+      const latePages: number[] = [];
+      for (let run = 0; run < 5; run++) latePages.push((await exportPage(late.at, late.id)).ms);
+      rows.push({ name: 'report export, first 5,000', ms: firstPage.ms, cpuMs: 0 });
+      rows.push({ name: 'report export, 5,000 at 60%', ms: median(latePages), cpuMs: 0 });
 
-    // A bank run: 10,000 approved payouts made into a batch and its file downloaded.
-    await withClient(url, queuePayouts);
-    const cpuBefore = fn.cpuMs();
-    const started = performance.now();
-    const made = await call('create-payout-batch', {});
-    if (made.status !== 200) throw new Error(`batch answered ${made.status}: ${made.text}`);
-    const batch = (JSON.parse(made.text) as { batch: { id: string; count: number } }).batch;
-    const madeMs = performance.now() - started;
-    const file = await call('export-withdrawals', { batchId: batch.id });
-    const batchMs = performance.now() - started;
-    const lines = file.text.split('\r\n').length - 2;
-    if (batch.count !== BATCH || lines !== BATCH)
-      throw new Error(`batch of ${batch.count}, file of ${lines} lines`);
-    rows.push({ name: 'batch of 10,000: made', ms: madeMs, cpuMs: 0 });
-    rows.push({
-      name: 'batch of 10,000: made and exported',
-      ms: batchMs,
-      cpuMs: fn.cpuMs() - cpuBefore,
-    });
-
+      // A bank run: 10,000 approved payouts made into a batch and its file downloaded.
+      await withClient(url, queuePayouts);
+      const cpuBefore = fn.cpuMs();
+      const started = performance.now();
+      const made = await call('create-payout-batch', {});
+      if (made.status !== 200) throw new Error(`batch answered ${made.status}: ${made.text}`);
+      const run = (JSON.parse(made.text) as { batch: { id: string; count: number } }).batch;
+      const madeMs = performance.now() - started;
+      const file = await call('export-withdrawals', { batchId: run.id });
+      const batchMs = performance.now() - started;
+      const lines = file.text.split('\r\n').length - 2;
+      if (run.count !== BATCH || lines !== BATCH)
+        throw new Error(`batch of ${run.count}, file of ${lines} lines`);
+      rows.push({ name: 'batch of 10,000: made', ms: madeMs, cpuMs: 0 });
+      rows.push({
+        name: 'batch of 10,000: made and exported',
+        ms: batchMs,
+        cpuMs: fn.cpuMs() - cpuBefore,
+      });
+    }
     const writes = await withClient(url, (db) => userWrites(backend, db));
     rows.push({ name: 'a credit (write-back)', ms: writes.creditMs, cpuMs: 0 });
     rows.push({ name: 'a credit, counters off', ms: writes.creditUncountedMs, cpuMs: 0 });
@@ -339,7 +342,7 @@ async function measure(users: number, server: string, explain: boolean) {
     const plans = explain
       ? await explainLatePages(url, [
           `public.admin_list_payments(p_after_created => '${paymentsLate.split('_')[0]}', p_after_id => '${paymentsLate.split('_')[1]}')`,
-          `public.admin_export_withdrawals('2000-01-01', '2100-01-01', 'paid', '${late.at}', '${late.id}', 5000)`,
+          `public.admin_list_withdrawals(p_status => 'pending', p_after_created => '${withdrawalsLate.split('_')[0]}', p_after_id => '${withdrawalsLate.split('_')[1]}')`,
           `public.admin_list_payments(p_search => 'eft1000')`,
           `public.admin_list_users(p_search => 'a_')`,
         ])
@@ -355,9 +358,10 @@ async function main() {
   const sizes = (argument('--users') ?? '100000,1000000,3000000').split(',').map(Number);
   const server = argument('--server') ?? DEFAULT_SERVER;
   const explain = process.argv.includes('--explain');
+  const batch = !process.argv.includes('--no-batch');
   const results = [];
   for (const users of sizes) {
-    const result = await measure(users, server, explain);
+    const result = await measure(users, server, explain, batch);
     results.push(result);
     console.log(
       `\n${users.toLocaleString('en-US')} users (backend start and migrations ${result.migrateSeconds.toFixed(1)} s)`,
@@ -372,7 +376,9 @@ async function main() {
   if (results.length > 1) {
     console.log(`\ngrowth from ${sizes[0]} to ${sizes.at(-1)} users (last / first)`);
     for (const [i, row] of results[0].rows.entries())
-      console.log(`${row.name.padEnd(40)} ${(results.at(-1)!.rows[i].ms / row.ms).toFixed(2)}x`);
+      console.log(
+        `${row.name.padEnd(40)} ${((results.at(-1)!.rows[i]?.ms ?? NaN) / row.ms).toFixed(2)}x`,
+      );
   }
   if (process.argv.includes('--drop')) {
     for (const users of sizes) await dropBenchDatabase(server, users);
