@@ -38,6 +38,16 @@ $$;
 
 revoke all on function private.prefix_range(text, text) from public;
 
+-- A search by the owner's e-mail takes the newest of the matching users' records from the index
+-- alone, (user, created_at, id) with the status beside them, and reads only that page's rows: a
+-- short prefix matches thousands of users, whose rows would otherwise each be read to be sorted.
+create index payments_user_created_id_idx
+  on public.payments (user_id, created_at desc, id desc) include (status);
+drop index public.payments_user_created_idx;
+create index withdrawals_user_created_id_idx
+  on public.withdrawals (user_id, created_at desc, id desc) include (status);
+drop index public.withdrawals_user_created_idx;
+
 -- Payments by the owner's e-mail prefix or a prefix of the reference's key; each row with the
 -- repeated-reference signal and the owner's flags.
 create or replace function public.admin_list_payments(
@@ -66,9 +76,12 @@ begin
   else
     -- Index range scans (owner's e-mail, reference key) rather than one scan with an OR.
     v_source := format(
-      '(select p.* from public.payments p join public.user_profiles u on u.id = p.user_id'
-      '  where %2$s and %1$s order by p.created_at desc, p.id desc limit $5 + 1)',
-      v_where, v_email);
+      '(select p.* from public.payments p where p.id in ('
+      '   select o.id from public.user_profiles u join public.payments o on o.user_id = u.id'
+      '   where %2$s and %3$s order by o.created_at desc, o.id desc limit $5 + 1)'
+      '  order by p.created_at desc, p.id desc limit $5 + 1)',
+      v_where, v_email,
+      private.admin_where(p_status is not null, p_after_created is not null, 'o', 'uuid'));
     if coalesce(v_key, '') <> '' then
       -- The key is letters and digits only, so it carries no LIKE wildcard of its own.
       v_source := v_source || format(
@@ -116,9 +129,11 @@ begin
       ' order by w.created_at desc, w.id desc limit $5 + 1', v_where);
   else
     v_source := format(
-      '(select w.* from public.withdrawals w join public.user_profiles u on u.id = w.user_id'
-      '  where %s and %s order by w.created_at desc, w.id desc limit $5 + 1)',
-      v_email, v_where);
+      '(select w.* from public.withdrawals w where w.id in ('
+      '   select o.id from public.user_profiles u join public.withdrawals o on o.user_id = u.id'
+      '   where %s and %s order by o.created_at desc, o.id desc limit $5 + 1)'
+      '  order by w.created_at desc, w.id desc limit $5 + 1)',
+      v_email, private.admin_where(p_status is not null, p_after_created is not null, 'o', 'uuid'));
     if v_digits is not null then
       -- v_digits holds digits only, so the literal cannot change the statement; written in, the
       -- prefix is planned against its index like a bound value.
