@@ -249,6 +249,17 @@ async function measure(users: number, server: string, explain: boolean, batch: b
         action: 'list',
         body: { kind: 'payments', search: 'eft1000' },
       },
+      {
+        name: 'payments by "eft10" (old)',
+        action: 'list',
+        body: { kind: 'payments', search: 'eft10' },
+      },
+      // A tenth of all payments, nearly all of them old: the cost of a search that matches much.
+      {
+        name: 'payments by "eft1" (a tenth, old)',
+        action: 'list',
+        body: { kind: 'payments', search: 'eft1' },
+      },
       { name: 'users by "a_" (escaped _)', action: 'list', body: { kind: 'users', search: 'a_' } },
       { name: 'audit, first page', action: 'list', body: { kind: 'audit' } },
     ];

@@ -48,6 +48,10 @@ create index withdrawals_user_created_id_idx
   on public.withdrawals (user_id, created_at desc, id desc) include (status);
 drop index public.withdrawals_user_created_idx;
 
+create index payments_reference_key_created_idx
+  on public.payments (reference_key text_pattern_ops) include (created_at, id, status);
+drop index public.payments_reference_key_prefix_idx;
+
 -- Payments by the owner's e-mail prefix or a prefix of the reference's key; each row with the
 -- repeated-reference signal and the owner's flags.
 create or replace function public.admin_list_payments(
@@ -84,9 +88,16 @@ begin
       private.admin_where(p_status is not null, p_after_created is not null, 'o', 'uuid'));
     if coalesce(v_key, '') <> '' then
       -- The key is letters and digits only, so it carries no LIKE wildcard of its own.
+      -- The newest matches from the index alone: the key's range read in full and sorted, which
+      -- costs what the matches number, never a walk down the whole table in time order looking
+      -- for old ones (OFFSET 0 keeps the planner from choosing that walk).
       v_source := v_source || format(
-        ' union (select p.* from public.payments p where p.reference_key like %2$L and %1$s'
-        '  order by p.created_at desc, p.id desc limit $5 + 1)', v_where, v_key || '%');
+        ' union (select p.* from public.payments p where p.id in ('
+        '   select o.id from (select o.id, o.created_at from public.payments o'
+        '     where o.reference_key like %2$L and %3$s offset 0) o'
+        '   order by o.created_at desc, o.id desc limit $5 + 1)'
+        '  order by p.created_at desc, p.id desc limit $5 + 1)', v_where, v_key || '%',
+        private.admin_where(p_status is not null, p_after_created is not null, 'o', 'uuid'));
     end if;
     v_source := format('select * from (%s) s order by created_at desc, id desc limit $5 + 1',
       v_source);
