@@ -1,7 +1,7 @@
 // The administration at scale: the admin-dashboard function under Deno (deno.ts, as deployed)
 // against the local backend on a seeded PostgreSQL database, at each size asked for. Times (median
 // of 10 after 2 warm-ups) the read, the figures, first and late pages of each list, prefix
-// searches (among them one matching thousands of old rows), a late page of a report export, a
+// searches (among them ones matching thousands of old rows), a late page of a report export, a
 // batch of 10,000 payouts made and exported, and a user's credit and withdrawal request; with the
 // function's CPU per request. With --explain it prints the plans of the late pages' statements.
 //   npx tsx bench/adminScale.ts --users 100000,1000000,3000000 [--server postgres://...] [--explain]
@@ -243,7 +243,8 @@ async function measure(users: number, server: string, explain: boolean, batch: b
         action: 'list',
         body: { kind: 'payments', search: `EFT${users - 7}-` },
       },
-      // EFT1000…: users 1,000-1,009, 10,000-10,099, 100,000-100,999 …, thousands of old rows.
+      // EFT1000…: users 1,000, 10,000-10,009, 100,000-100,099 …: a few hundred old rows; EFT10…
+      // thousands (3,333 at 100,000 users, 33,333 at 1,000,000), all of them old.
       {
         name: 'payments by "eft1000" (old)',
         action: 'list',
@@ -254,9 +255,9 @@ async function measure(users: number, server: string, explain: boolean, batch: b
         action: 'list',
         body: { kind: 'payments', search: 'eft10' },
       },
-      // A tenth of all payments, nearly all of them old: the cost of a search that matches much.
+      // A ninth of all payments, nearly all of them old: the cost of a search that matches much.
       {
-        name: 'payments by "eft1" (a tenth, old)',
+        name: 'payments by "eft1" (a ninth, old)',
         action: 'list',
         body: { kind: 'payments', search: 'eft1' },
       },
