@@ -221,7 +221,7 @@ $$;
 
 revoke all on function private.recount_admin_figures() from public;
 
--- The sums that replaced: one row each, which every approval waited on.
+-- The running totals these replace: one row each, which every approval waited on.
 drop trigger payments_approved_total on public.payments;
 drop trigger withdrawals_approved_total on public.withdrawals;
 drop function private.track_approved_amount();
