@@ -255,9 +255,9 @@ async function measure(users: number, server: string, explain: boolean, batch: b
         action: 'list',
         body: { kind: 'payments', search: 'eft10' },
       },
-      // A ninth of all payments, nearly all of them old: the cost of a search that matches much.
+      // A ninth of the payments at 1,000,000 users, all of them old: a search that matches much.
       {
-        name: 'payments by "eft1" (a ninth, old)',
+        name: 'payments by "eft1" (many, old)',
         action: 'list',
         body: { kind: 'payments', search: 'eft1' },
       },
