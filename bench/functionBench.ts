@@ -14,6 +14,8 @@ const ROOT = path.resolve(__dirname, '..');
 const DENO = path.join(ROOT, 'node_modules', '.bin', 'deno');
 const FUNCTION_DIR = path.join(ROOT, 'supabase', 'functions', 'admin-dashboard');
 export const ADMIN_EMAIL = 'admin@kestrovia.test';
+/** Linux's clock ticks per second for /proc times (USER_HZ), 100 on every common build. */
+const CLOCK_TICKS = 100;
 
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -120,14 +122,24 @@ export async function serveFunction(env: Record<string, string>) {
     const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
     return Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0);
   };
-  return { url, peakKb, stop: () => child.kill() };
+  /** CPU time (user and system) the Deno process has used so far, in milliseconds. */
+  const cpuMs = () => {
+    // The fields after the command's closing bracket; utime and stime are the 12th and 13th.
+    const fields = readFileSync(`/proc/${child.pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS;
+  };
+  return { url, peakKb, cpuMs, stop: () => child.kill() };
 }
 
 /**
  * Seeds `users` when their database is missing, then starts the local backend on it (timing its
  * migrations) and the function under Deno against that backend.
  */
-export async function startFunctionOnBench(server: string, users: number) {
+export async function startFunctionOnBench(
+  server: string,
+  users: number,
+  env: Record<string, string> = {},
+) {
   if (!(await databaseExists(server, users))) {
     console.log(`seeding ${benchDatabaseName(users)} ...`);
     await seedBenchDatabase(server, users);
@@ -136,7 +148,7 @@ export async function startFunctionOnBench(server: string, users: number) {
   const migrateStart = performance.now();
   const backend = await startLocalBackend({
     databaseUrl: url,
-    env: { ADMIN_EMAILS: ADMIN_EMAIL, SIGN_IN_RATE_LIMIT_IP: '1000' },
+    env: { ADMIN_EMAILS: ADMIN_EMAIL, SIGN_IN_RATE_LIMIT_IP: '1000', ...env },
   });
   const migrateSeconds = (performance.now() - migrateStart) / 1000;
   const fn = await serveFunction({

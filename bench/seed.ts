@@ -92,6 +92,8 @@ function seedSql(users: number): string {
          lateral (select case when (g + k) % 50 = 1 then 'pending'
                               when (g + k) % 10 = 2 then 'rejected' else 'approved' end as status) s;
     set session_replication_role = origin;
+    -- The rows went in without their triggers: the admin figures are counted from them once.
+    select private.recount_admin_figures();
     analyze;
   `;
 }

@@ -2,6 +2,7 @@
 // HTTP), with the auth service and the data interface replaced at the fetch boundary.
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
+import { EXPORT_PAGE } from '@/supabase/functions/admin-dashboard/exports';
 import { handleRequest } from '@/supabase/functions/admin-dashboard/handler';
 
 const BASE = 'http://127.0.0.1:9';
@@ -217,6 +218,37 @@ describe('admin-dashboard handler', () => {
       status: 400,
       error: /notes/,
     },
+    ...[
+      {
+        action: 'update-withdrawal',
+        body: { withdrawalId: PAYMENT_ID, status: 'rejected', notes: 'n'.repeat(1001) },
+        field: 'notes',
+        max: 1000,
+      },
+      {
+        action: 'update-payment',
+        body: { paymentId: PAYMENT_ID, status: 'approved', notes: `  ${'n'.repeat(1001)}` },
+        field: 'notes',
+        max: 1000,
+      },
+      {
+        action: 'update-withdrawal',
+        body: { withdrawalId: PAYMENT_ID, status: 'failed', notes: '\u{1F4B8}'.repeat(1001) },
+        field: 'notes',
+        max: 1000,
+      },
+      {
+        action: 'list',
+        body: { kind: 'users', search: 'a'.repeat(101) },
+        field: 'search',
+        max: 100,
+      },
+    ].map(({ action, body, field, max }) => ({
+      name: `a ${field} over ${max} characters (${action}${'status' in body ? `, ${body.status}` : ''})`,
+      req: () => request(`?action=${action}`, { token: 'boss-token', body: JSON.stringify(body) }),
+      status: 400,
+      error: new RegExp(`^${field} is too long \\(at most ${max} characters\\)$`),
+    })),
   ];
 
   for (const testCase of refusals) {
@@ -230,6 +262,26 @@ describe('admin-dashboard handler', () => {
       assert.ok(!seen.some((call) => call.url.includes('/rest/v1/')), 'no database call was made');
     });
   }
+
+  it('counts a reason in characters as the database does, not in UTF-16 units', async () => {
+    const sent: Record<string, unknown>[] = [];
+    fakeBackend({
+      users: USERS,
+      rpc: (_name, args) => {
+        sent.push(args);
+        return { status: 200, body: { id: PAYMENT_ID } };
+      },
+    });
+    // 1,000 characters outside the basic plane: 2,000 UTF-16 units, within the limit.
+    const notes = '\u{1F4B8}'.repeat(1000);
+    const body = JSON.stringify({ withdrawalId: PAYMENT_ID, status: 'rejected', notes });
+    const response = await handleRequest(
+      request('?action=update-withdrawal', { token: 'boss-token', body }),
+      ENV,
+    );
+    assert.equal(response.status, 200);
+    assert.equal(sent[0].p_notes, notes);
+  });
 
   it('verifies the caller with the anon key and answers the figures with the first page of each list', async () => {
     const parts: Record<string, unknown> = {
@@ -485,7 +537,7 @@ describe('admin-dashboard handler', () => {
 
   it('streams the payout export as RFC 4180 text, page after page', async () => {
     const pages: Record<string, unknown>[] = [];
-    const first = Array.from({ length: 1000 }, (_, i) =>
+    const first = Array.from({ length: EXPORT_PAGE }, (_, i) =>
       exportRow(i, i === 0 ? 'FNB, cheque "main"\r\nline two' : undefined),
     );
     fakeBackend({
@@ -493,7 +545,7 @@ describe('admin-dashboard handler', () => {
       rpc: (name, args) => {
         assert.equal(name, 'admin_export_withdrawals');
         pages.push(args);
-        return { status: 200, body: pages.length === 1 ? first : [exportRow(1000)] };
+        return { status: 200, body: pages.length === 1 ? first : [exportRow(EXPORT_PAGE)] };
       },
     });
     const body = JSON.stringify({ from: '2026-12-01', to: '2026-12-31T22:00:00Z' });
@@ -512,7 +564,11 @@ describe('admin-dashboard handler', () => {
       lines[1] + '\r\n' + lines[2],
       `${first[0].created_at},u0@kestrovia.test,PayShap,"FNB, cheque ""main""\r\nline two",50.00,approved,${first[0].reviewed_at},${first[0].id},`,
     );
-    assert.equal(lines.length, 1 + 1001 + 1 + 1, 'header, 1,001 rows (one on two lines), end');
+    assert.equal(
+      lines.length,
+      1 + EXPORT_PAGE + 1 + 1 + 1,
+      'header, a full page and one more row (one on two lines), end',
+    );
     assert.equal(lines.at(-1), '');
     assert.deepEqual(
       pages.map((p) => [p.p_from, p.p_to, p.p_status, p.p_after_at, p.p_after_id]),
@@ -522,8 +578,8 @@ describe('admin-dashboard handler', () => {
           '2026-12-01T00:00:00.000Z',
           '2026-12-31T22:00:00.000Z',
           'approved',
-          first[999].sort_at,
-          first[999].id,
+          first[EXPORT_PAGE - 1].sort_at,
+          first[EXPORT_PAGE - 1].id,
         ],
       ],
     );
