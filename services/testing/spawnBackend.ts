@@ -1,5 +1,6 @@
 import { createHmac, randomBytes } from 'node:crypto';
 
+import { APP_TIME_ZONE } from '@/core/config';
 import {
   spawnLocalBackend,
   type SpawnedBackend,
@@ -29,10 +30,10 @@ export async function spawnTestBackend(
   const secret = randomBytes(24).toString('hex');
   const backend = await spawnLocalBackend({
     ...options,
-    // The phone under test names its tasks by this process's calendar day; the server must count
-    // the same day, or every credit made late in the evening here would fall on another day.
+    // The phone under test names its tasks by the app's zone; the server must count the same day,
+    // or every credit made near midnight would fall on another day.
     env: {
-      APP_TIMEZONE: Intl.DateTimeFormat().resolvedOptions().timeZone,
+      APP_TIMEZONE: APP_TIME_ZONE,
       ...options.env,
       JWT_SECRET: secret,
     },
