@@ -22,7 +22,7 @@ async function seed(db: Database) {
     set session_replication_role = replica;
     insert into auth.users (id, email, created_at)
     select md5('p' || g)::uuid, 'owner' || g || (case when g % 4 = 0 then '_x' else 'x' end)
-                                || '@prefix.test', now() - interval '400 days'
+                                || '@prefix.test', now() - (g % 7) * interval '1 day'
     from generate_series(1, ${USERS}) g;
     insert into public.user_profiles (id, email, created_at)
     select id, email, created_at from auth.users where email like '%@prefix.test';
@@ -38,18 +38,31 @@ async function seed(db: Database) {
            now() - ((g / 8) + (g / 8) / 6) * interval '1 day'
                  - (case when g % 8 = 0 then 1 else 2 end) * interval '1 hour'
     from generate_series(1, ${PAYMENTS}) g;
+    insert into public.withdrawals (user_id, amount, method, account_details, status, created_at)
+    select md5('p' || (1 + g % ${USERS}))::uuid, 50, 'PayShap', 'no digits here',
+           (array['pending', 'approved', 'rejected'])[1 + g % 3],
+           now() - (g / 8) * interval '1 day' - (case when g % 8 = 0 then 1 else 2 end) * interval '1 hour'
+    from generate_series(1, ${PAYMENTS}) g;
     set session_replication_role = origin;
   `);
 }
 
+type List = 'payments' | 'withdrawals' | 'users';
+
 /** Every page of the search, following each page's cursor. */
-async function pageThrough(db: Database, search: string, status: string | null, size: number) {
+async function pageThrough(
+  db: Database,
+  search: string,
+  status: string | null,
+  size: number,
+  list: List = 'payments',
+) {
   const ids: string[] = [];
   let cursor: string | null = null;
   for (let pages = 0; pages < PAYMENTS; pages += 1) {
     const match: RegExpExecArray | null = cursor ? /^(.+Z)_(.+)$/.exec(cursor) : null;
     const result: { rows: { page: Page }[] } = await db.query<{ page: Page }>(
-      `select public.admin_list_payments($1, $2, $3, $4, $5) as page`,
+      `select public.admin_list_${list}($1, $2, $3, $4, $5) as page`,
       [status, search, match?.[1] ?? null, match?.[2] ?? null, size],
     );
     const page: Page = result.rows[0].page;
@@ -72,6 +85,19 @@ async function expected(db: Database, search: string, status: string | null) {
      order by p.created_at desc, p.id desc`,
     [search, status],
   );
+  return rows.map((row) => row.id);
+}
+
+/** The withdrawals or users whose (owner's) e-mail starts with the search, newest first. */
+async function expectedByEmail(db: Database, list: List, search: string, status: string | null) {
+  const sql =
+    list === 'users'
+      ? `select u.id from public.user_profiles u where starts_with(lower(u.email), lower(btrim($1)))
+           and $2::text is null order by u.created_at desc, u.id desc`
+      : `select w.id from public.withdrawals w join public.user_profiles u on u.id = w.user_id
+         where starts_with(lower(u.email), lower(btrim($1))) and ($2::text is null or w.status = $2)
+         order by w.created_at desc, w.id desc`;
+  const { rows } = await db.query<{ id: string }>(sql, [search, status]);
   return rows.map((row) => row.id);
 }
 
@@ -116,6 +142,41 @@ for (const target of databaseTargets()) {
         for (const size of [2, 7]) {
           const got = await pageThrough(db, search, status, size);
           assert.deepEqual(got, want, `${search} (${status}), pages of ${size}`);
+        }
+      }
+    });
+
+    it('finds owners by e-mail the same way below and above the count that picks the walk', async () => {
+      const cases: { list: List; search: string; status: string | null; least: number }[] = [
+        { list: 'payments', search: 'owner1', status: null, least: 100 },
+        { list: 'payments', search: 'OWNER', status: 'approved', least: 100 },
+        { list: 'payments', search: 'owner4_', status: null, least: 5 },
+        { list: 'withdrawals', search: 'owner2', status: null, least: 100 },
+        { list: 'withdrawals', search: 'owner', status: 'pending', least: 100 },
+        { list: 'withdrawals', search: 'owner3_', status: null, least: 0 },
+        { list: 'users', search: 'owner', status: null, least: USERS },
+        { list: 'users', search: 'owner1', status: null, least: 11 },
+        { list: 'users', search: 'owner_', status: null, least: 0 },
+      ];
+      // A cap of 2: every search above matching more than one user takes the walk.
+      for (const cap of [null, 2]) {
+        if (cap !== null)
+          await db.exec(`create or replace function private.owner_search_cap() returns integer
+            language sql immutable set search_path = pg_catalog, pg_temp as $$ select ${cap} $$`);
+        for (const { list, search, status, least } of cases) {
+          const want =
+            list === 'payments'
+              ? await expected(db, search, status)
+              : await expectedByEmail(db, list, search, status);
+          assert.ok(want.length >= least, `${list} ${search}: the seed holds ${want.length}`);
+          for (const size of [2, 7]) {
+            const got = await pageThrough(db, search, status, size, list);
+            assert.deepEqual(
+              got,
+              want,
+              `${list} ${search} (${status}), cap ${cap}, pages of ${size}`,
+            );
+          }
         }
       }
     });
