@@ -17,11 +17,15 @@ $$;
 
 revoke all on function private.owner_search_cap() from public;
 
--- How many users' e-mails start with the lowered, trimmed p_search, counted up to the cap.
+-- How many users' e-mails start with the lowered, trimmed p_search, counted up to the cap, from
+-- the e-mail index: for a short prefix the planner would read the table until the cap's count of
+-- matches turned up (64 ms for a letter at a million users), where the index holds them together.
 create function private.owner_matches(p_search text) returns integer
 language plpgsql
 stable
 set search_path = public, pg_temp
+set enable_seqscan = off
+set enable_bitmapscan = off
 as $$
 declare
   v_count integer;
