@@ -247,6 +247,11 @@ async function measure(users: number, server: string, explain: boolean, batch: b
         body: { kind: 'payments', search: 'a' },
       },
       {
+        name: 'pending payments by "a"',
+        action: 'list',
+        body: { kind: 'payments', status: 'pending', search: 'a' },
+      },
+      {
         name: 'withdrawals by "ab" (1 in 256)',
         action: 'list',
         body: { kind: 'withdrawals', search: 'ab' },

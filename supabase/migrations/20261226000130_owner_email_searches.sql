@@ -67,13 +67,15 @@ begin
       ' order by x.created_at desc, x.id desc limit $5 + 1',
       private.prefix_range('lower(u.email)', p_search), p_table, v_where);
   end if;
-  -- OFFSET 0 keeps the owner's check outside the walk, which then stops at the page.
+  -- The owner's check is a subquery of each row, which the planner cannot turn into a join: it
+  -- walks the list's index, (status,) created_at, id, and stops at the page. Written as a filter
+  -- of an ordered subquery it sorted all 64,600 pending payments first.
   return format(
-    'select o.id from (select o.id, o.created_at,'
-    '   (select lower(u.email) from public.user_profiles u where u.id = o.user_id) as email'
-    '   from public.%I o where %s order by o.created_at desc, o.id desc offset 0) o'
-    ' where %s order by o.created_at desc, o.id desc limit $5 + 1',
-    p_table, v_where, private.prefix_range('o.email', p_search));
+    'select o.id from public.%I o where %s'
+    ' and starts_with((select lower(u.email) from public.user_profiles u where u.id = o.user_id),'
+    '   $2)'
+    ' order by o.created_at desc, o.id desc limit $5 + 1',
+    p_table, v_where);
 end;
 $$;
 
