@@ -6,6 +6,12 @@
 -- between them by its estimate of the matches, and walked 22,000 withdrawals for a two-letter
 -- prefix of 390 users.
 
+-- The e-mail index with the e-mail and the id beside it: the count and the users' ids are read from
+-- the index alone (an expression index without its column never answers alone).
+create index user_profiles_email_prefix_id_idx
+  on public.user_profiles (lower(email) text_pattern_ops) include (id, email);
+drop index public.user_profiles_email_prefix_idx;
+
 -- Users matched by more than this many take the walk.
 create function private.owner_search_cap() returns integer
 language sql
