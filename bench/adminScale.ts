@@ -238,6 +238,29 @@ async function measure(users: number, server: string, explain: boolean, batch: b
         action: 'list',
         body: { kind: 'payments', search: 'ab' },
       },
+      // One user in 16 for one letter, in 256 for two, in 4,096 for three (the seed's e-mails
+      // start with hex digits).
+      { name: 'users by "a" (1 in 16)', action: 'list', body: { kind: 'users', search: 'a' } },
+      {
+        name: 'payments by "a" (1 in 16)',
+        action: 'list',
+        body: { kind: 'payments', search: 'a' },
+      },
+      {
+        name: 'pending payments by "a"',
+        action: 'list',
+        body: { kind: 'payments', status: 'pending', search: 'a' },
+      },
+      {
+        name: 'withdrawals by "ab" (1 in 256)',
+        action: 'list',
+        body: { kind: 'withdrawals', search: 'ab' },
+      },
+      {
+        name: 'withdrawals by "abc" (1 in 4,096)',
+        action: 'list',
+        body: { kind: 'withdrawals', search: 'abc' },
+      },
       {
         name: 'payments by new reference',
         action: 'list',

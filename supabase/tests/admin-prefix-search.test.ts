@@ -1,0 +1,193 @@
+// The payments list searched by a prefix, paged through to its end, against the plain query it
+// stands for: matches by the owner's e-mail or the reference's key, newest first, ties broken by
+// id. The payments lie over many days, keys numbered in time order (a prefix's matches cluster in
+// the past), some days without any, several sharing one instant, so a search crosses days with
+// and without matches and a cursor can fall inside a day.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { openDatabase, type Database } from '@/local-backend/db/database';
+import { applyPreludeAndMigrations } from '@/local-backend/db/migrate';
+import { databaseTargets } from '@/supabase/tests/support';
+
+const USERS = 40;
+const PAYMENTS = 400;
+
+interface Page {
+  rows: { id: string }[];
+  nextCursor: string | null;
+}
+
+async function seed(db: Database) {
+  await db.exec(`
+    set session_replication_role = replica;
+    insert into auth.users (id, email, created_at)
+    select md5('p' || g)::uuid, 'owner' || g || (case when g % 4 = 0 then '_x' else 'x' end)
+                                || '@prefix.test', now() - (g % 7) * interval '1 day'
+    from generate_series(1, ${USERS}) g;
+    insert into public.user_profiles (id, email, created_at)
+    select id, email, created_at from auth.users where email like '%@prefix.test';
+    -- Payment g falls on day g / 8 back from now, skipping every seventh day; seven of a day's
+    -- eight share one instant, more than a short page holds. References: 'EFT-<g>' for the newer half, 'EFT-<g>' or 'X<g>' for the
+    -- older one, 'OLDEST-1' for the oldest payment, alone on its day.
+    insert into public.payments (user_id, plan_id, plan_name, amount, payment_reference, status,
+      created_at)
+    select md5('p' || (1 + g % ${USERS}))::uuid, 'gold', 'Gold', 400,
+           case when g = ${PAYMENTS} then 'OLDEST-1'
+                when g > ${PAYMENTS / 2} and g % 3 = 0 then 'X' || g else 'EFT-' || g end,
+           (array['pending', 'approved', 'rejected'])[1 + g % 3],
+           now() - ((g / 8) + (g / 8) / 6) * interval '1 day'
+                 - (case when g % 8 = 0 then 1 else 2 end) * interval '1 hour'
+    from generate_series(1, ${PAYMENTS}) g;
+    insert into public.withdrawals (user_id, amount, method, account_details, status, created_at)
+    select md5('p' || (1 + g % ${USERS}))::uuid, 50, 'PayShap', 'no digits here',
+           (array['pending', 'approved', 'rejected'])[1 + g % 3],
+           now() - (g / 8) * interval '1 day' - (case when g % 8 = 0 then 1 else 2 end) * interval '1 hour'
+    from generate_series(1, ${PAYMENTS}) g;
+    set session_replication_role = origin;
+  `);
+}
+
+type List = 'payments' | 'withdrawals' | 'users';
+
+/** Every page of the search, following each page's cursor. */
+async function pageThrough(
+  db: Database,
+  search: string,
+  status: string | null,
+  size: number,
+  list: List = 'payments',
+) {
+  const ids: string[] = [];
+  let cursor: string | null = null;
+  for (let pages = 0; pages < PAYMENTS; pages += 1) {
+    const match: RegExpExecArray | null = cursor ? /^(.+Z)_(.+)$/.exec(cursor) : null;
+    const result: { rows: { page: Page }[] } = await db.query<{ page: Page }>(
+      `select public.admin_list_${list}($1, $2, $3, $4, $5) as page`,
+      [status, search, match?.[1] ?? null, match?.[2] ?? null, size],
+    );
+    const page: Page = result.rows[0].page;
+    assert.ok(page.rows.length <= size);
+    ids.push(...page.rows.map((row) => row.id));
+    cursor = page.nextCursor;
+    if (!cursor) return ids;
+    assert.equal(page.rows.length, size, 'a page followed by another is full');
+  }
+  assert.fail('the pages did not end');
+}
+
+async function expected(db: Database, search: string, status: string | null) {
+  const { rows } = await db.query<{ id: string }>(
+    `select p.id from public.payments p left join public.user_profiles u on u.id = p.user_id
+     where ($2::text is null or p.status = $2)
+       and (starts_with(lower(u.email), lower(btrim($1)))
+            or (private.reference_key($1) <> ''
+                and starts_with(p.reference_key, private.reference_key($1))))
+     order by p.created_at desc, p.id desc`,
+    [search, status],
+  );
+  return rows.map((row) => row.id);
+}
+
+/** The withdrawals or users whose (owner's) e-mail starts with the search, newest first. */
+async function expectedByEmail(db: Database, list: List, search: string, status: string | null) {
+  const sql =
+    list === 'users'
+      ? `select u.id from public.user_profiles u where starts_with(lower(u.email), lower(btrim($1)))
+           and $2::text is null order by u.created_at desc, u.id desc`
+      : `select w.id from public.withdrawals w join public.user_profiles u on u.id = w.user_id
+         where starts_with(lower(u.email), lower(btrim($1))) and ($2::text is null or w.status = $2)
+         order by w.created_at desc, w.id desc`;
+  const { rows } = await db.query<{ id: string }>(sql, [search, status]);
+  return rows.map((row) => row.id);
+}
+
+for (const target of databaseTargets()) {
+  describe(`payments by prefix on ${target.name}`, () => {
+    let db: Database;
+
+    before(async () => {
+      db = await openDatabase({ databaseUrl: await target.open(), poolSize: 2 });
+      await applyPreludeAndMigrations(db);
+      await seed(db);
+    });
+
+    after(async () => {
+      await db.close();
+      await target.close();
+    });
+
+    it('pages through every match newest first, as the plain query orders them', async () => {
+      const cases: { search: string; status: string | null; least: number }[] = [
+        // Every payment by its key, then the short prefixes walking many days of matches.
+        { search: 'e', status: null, least: 250 },
+        { search: 'EFT', status: 'approved', least: 80 },
+        // Keys numbered in time order: these matches are old, behind days without any.
+        { search: 'eft-3', status: null, least: 70 },
+        { search: 'eft-39', status: null, least: 5 },
+        { search: 'EFT 1 0', status: 'rejected', least: 3 },
+        { search: 'eft-40', status: null, least: 1 },
+        // Only older payments carry an X reference; "x" starts no e-mail.
+        { search: 'x3', status: null, least: 5 },
+        { search: 'X2', status: 'pending', least: 5 },
+        // The e-mail's "_" taken literally (owner4_x… but not owner40x…); its key, "owner4",
+        // starts no reference.
+        { search: 'owner4_', status: null, least: 1 },
+        { search: 'owner1', status: 'approved', least: 10 },
+        { search: 'eft-9999', status: null, least: 0 },
+        { search: '%', status: null, least: 0 },
+      ];
+      for (const { search, status, least } of cases) {
+        const want = await expected(db, search, status);
+        assert.ok(want.length >= least, `${search}: the seed holds ${want.length} matches`);
+        for (const size of [2, 7]) {
+          const got = await pageThrough(db, search, status, size);
+          assert.deepEqual(got, want, `${search} (${status}), pages of ${size}`);
+        }
+      }
+    });
+
+    it('finds owners by e-mail the same way below and above the count that picks the walk', async () => {
+      const cases: { list: List; search: string; status: string | null; least: number }[] = [
+        { list: 'payments', search: 'owner1', status: null, least: 100 },
+        { list: 'payments', search: 'OWNER', status: 'approved', least: 100 },
+        { list: 'payments', search: 'owner4_', status: null, least: 5 },
+        { list: 'withdrawals', search: 'owner2', status: null, least: 100 },
+        { list: 'withdrawals', search: 'owner', status: 'pending', least: 100 },
+        { list: 'withdrawals', search: 'owner3_', status: null, least: 0 },
+        { list: 'users', search: 'owner', status: null, least: USERS },
+        { list: 'users', search: 'owner1', status: null, least: 11 },
+        { list: 'users', search: 'owner_', status: null, least: 0 },
+      ];
+      // A cap of 2: every search above matching more than one user takes the walk.
+      for (const cap of [null, 2]) {
+        if (cap !== null)
+          await db.exec(`create or replace function private.owner_search_cap() returns integer
+            language sql immutable set search_path = pg_catalog, pg_temp as $$ select ${cap} $$`);
+        for (const { list, search, status, least } of cases) {
+          const want =
+            list === 'payments'
+              ? await expected(db, search, status)
+              : await expectedByEmail(db, list, search, status);
+          assert.ok(want.length >= least, `${list} ${search}: the seed holds ${want.length}`);
+          for (const size of [2, 7]) {
+            const got = await pageThrough(db, search, status, size, list);
+            assert.deepEqual(
+              got,
+              want,
+              `${list} ${search} (${status}), cap ${cap}, pages of ${size}`,
+            );
+          }
+        }
+      }
+    });
+
+    it('finds a match on the oldest day and none past it', async () => {
+      const { rows } = await db.query<{ id: string }>(
+        `select id from public.payments order by created_at, id limit 1`,
+      );
+      assert.deepEqual(await pageThrough(db, 'oldest', null, 2), [rows[0].id]);
+      assert.deepEqual(await pageThrough(db, 'OLDEST-1', 'pending', 2), []);
+      assert.deepEqual(await pageThrough(db, 'oldest-2', null, 2), []);
+    });
+  });
+}
