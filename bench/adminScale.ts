@@ -197,6 +197,169 @@ async function userWrites(
   };
 }
 
+interface Case {
+  name: string;
+  action: string;
+  body: unknown;
+}
+
+/** The calls measured at every size: the read, the figures, late pages and the searches. */
+function listCases(
+  users: number,
+  late: { paymentsLate: string; usersLate: string; withdrawalsLate: string },
+): Case[] {
+  const { paymentsLate, usersLate, withdrawalsLate } = late;
+  return [
+    { name: 'read', action: '', body: {} },
+    { name: 'figures', action: 'stats', body: {} },
+    { name: 'payments, first page', action: 'list', body: { kind: 'payments' } },
+    {
+      name: 'payments, page at 90%',
+      action: 'list',
+      body: { kind: 'payments', cursor: paymentsLate },
+    },
+    { name: 'users, page at 90%', action: 'list', body: { kind: 'users', cursor: usersLate } },
+    {
+      name: 'withdrawals, page at 90%',
+      action: 'list',
+      body: { kind: 'withdrawals', cursor: withdrawalsLate },
+    },
+    {
+      name: 'pending withdrawals',
+      action: 'list',
+      body: { kind: 'withdrawals', status: 'pending' },
+    },
+    { name: 'users by e-mail prefix', action: 'list', body: { kind: 'users', search: 'ab' } },
+    {
+      name: 'payments by e-mail prefix',
+      action: 'list',
+      body: { kind: 'payments', search: 'ab' },
+    },
+    // One user in 16 for one letter, in 256 for two, in 4,096 for three (the seed's e-mails
+    // start with hex digits).
+    { name: 'users by "a" (1 in 16)', action: 'list', body: { kind: 'users', search: 'a' } },
+    {
+      name: 'payments by "a" (1 in 16)',
+      action: 'list',
+      body: { kind: 'payments', search: 'a' },
+    },
+    {
+      name: 'pending payments by "a"',
+      action: 'list',
+      body: { kind: 'payments', status: 'pending', search: 'a' },
+    },
+    {
+      name: 'withdrawals by "ab" (1 in 256)',
+      action: 'list',
+      body: { kind: 'withdrawals', search: 'ab' },
+    },
+    {
+      name: 'withdrawals by "abc" (1 in 4,096)',
+      action: 'list',
+      body: { kind: 'withdrawals', search: 'abc' },
+    },
+    {
+      name: 'payments by new reference',
+      action: 'list',
+      body: { kind: 'payments', search: `EFT${users - 7}-` },
+    },
+    // EFT1000…: users 1,000, 10,000-10,009, 100,000-100,099 …: a few hundred old rows; EFT10…
+    // thousands (3,333 at 100,000 users, 33,333 at 1,000,000), all of them old.
+    {
+      name: 'payments by "eft1000" (old)',
+      action: 'list',
+      body: { kind: 'payments', search: 'eft1000' },
+    },
+    {
+      name: 'payments by "eft10" (old)',
+      action: 'list',
+      body: { kind: 'payments', search: 'eft10' },
+    },
+    // A ninth of the payments at 1,000,000 users, all of them old: a search that matches much.
+    {
+      name: 'payments by "eft1" (many, old)',
+      action: 'list',
+      body: { kind: 'payments', search: 'eft1' },
+    },
+    { name: 'users by "a_" (escaped _)', action: 'list', body: { kind: 'users', search: 'a_' } },
+    { name: 'audit, first page', action: 'list', body: { kind: 'audit' } },
+  ];
+}
+
+type Bench = Awaited<ReturnType<typeof startFunctionOnBench>>;
+type Call = (action: string, body: unknown) => ReturnType<typeof post>;
+
+/** A late page of a report and a bank run of 10,000; both need the seeded approvals paid out. */
+async function reportAndBankRun(
+  url: string,
+  backend: Bench['backend'],
+  fn: Bench['fn'],
+  call: Call,
+): Promise<Row[]> {
+  const rows: Row[] = [];
+  // A late page of a report: the same statement the export streams, 5,000 rows from a cursor.
+  const exportPage = async (afterAt: string | null, afterId: string | null) => {
+    const started = performance.now();
+    const response = await fetch(`${backend.url}/rest/v1/rpc/admin_export_withdrawals`, {
+      method: 'POST',
+      headers: {
+        apikey: backend.secretKey,
+        Authorization: `Bearer ${backend.secretKey}`,
+        'Content-Type': 'application/json',
+      },
+      body: JSON.stringify({
+        p_from: '2000-01-01T00:00:00Z',
+        p_to: '2100-01-01T00:00:00Z',
+        p_status: 'paid',
+        p_after_at: afterAt,
+        p_after_id: afterId,
+        p_limit: 5000,
+      }),
+    });
+    const page = (await response.json()) as { sort_at: string; id: string }[];
+    return { ms: performance.now() - started, page };
+  };
+  const firstPage = await exportPage(null, null);
+  const late = await withClient(url, async (client) => {
+    const { rows: at } = await client.query<{ at: string; id: string }>(
+      `select to_char(reviewed_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"') as at,
+              id::text
+       from public.withdrawals where status = 'paid' order by reviewed_at, id
+       offset (select (count(*) * 0.6)::bigint from public.withdrawals where status = 'paid')
+       limit 1`,
+    );
+    return at.at(0);
+  });
+  rows.push({ name: 'report export, first 5,000', ms: firstPage.ms, cpuMs: 0 });
+  // A small seed may have no paid payouts to page into.
+  if (late) {
+    const latePages: number[] = [];
+    for (let run = 0; run < 5; run++) latePages.push((await exportPage(late.at, late.id)).ms);
+    rows.push({ name: 'report export, 5,000 at 60%', ms: median(latePages), cpuMs: 0 });
+  }
+
+  // A bank run: 10,000 approved payouts made into a batch and its file downloaded.
+  await withClient(url, queuePayouts);
+  const cpuBefore = fn.cpuMs();
+  const started = performance.now();
+  const made = await call('create-payout-batch', {});
+  if (made.status !== 200) throw new Error(`batch answered ${made.status}: ${made.text}`);
+  const run = (JSON.parse(made.text) as { batch: { id: string; count: number } }).batch;
+  const madeMs = performance.now() - started;
+  const file = await call('export-withdrawals', { batchId: run.id });
+  const batchMs = performance.now() - started;
+  const lines = file.text.split('\r\n').length - 2;
+  if (run.count !== BATCH || lines !== BATCH)
+    throw new Error(`batch of ${run.count}, file of ${lines} lines`);
+  rows.push({ name: 'batch of 10,000: made', ms: madeMs, cpuMs: 0 });
+  rows.push({
+    name: 'batch of 10,000: made and exported',
+    ms: batchMs,
+    cpuMs: fn.cpuMs() - cpuBefore,
+  });
+  return rows;
+}
+
 async function measure(users: number, server: string, explain: boolean, batch: boolean) {
   const { url, backend, fn, migrateSeconds } = await startFunctionOnBench(server, users, {
     ...MANY_USERS_ENV,
@@ -212,81 +375,7 @@ async function measure(users: number, server: string, explain: boolean, batch: b
       usersLate: await cursorInto(client, 'user_profiles', 0.9),
       withdrawalsLate: await cursorInto(client, 'withdrawals', 0.9),
     }));
-    const cases: { name: string; action: string; body: unknown }[] = [
-      { name: 'read', action: '', body: {} },
-      { name: 'figures', action: 'stats', body: {} },
-      { name: 'payments, first page', action: 'list', body: { kind: 'payments' } },
-      {
-        name: 'payments, page at 90%',
-        action: 'list',
-        body: { kind: 'payments', cursor: paymentsLate },
-      },
-      { name: 'users, page at 90%', action: 'list', body: { kind: 'users', cursor: usersLate } },
-      {
-        name: 'withdrawals, page at 90%',
-        action: 'list',
-        body: { kind: 'withdrawals', cursor: withdrawalsLate },
-      },
-      {
-        name: 'pending withdrawals',
-        action: 'list',
-        body: { kind: 'withdrawals', status: 'pending' },
-      },
-      { name: 'users by e-mail prefix', action: 'list', body: { kind: 'users', search: 'ab' } },
-      {
-        name: 'payments by e-mail prefix',
-        action: 'list',
-        body: { kind: 'payments', search: 'ab' },
-      },
-      // One user in 16 for one letter, in 256 for two, in 4,096 for three (the seed's e-mails
-      // start with hex digits).
-      { name: 'users by "a" (1 in 16)', action: 'list', body: { kind: 'users', search: 'a' } },
-      {
-        name: 'payments by "a" (1 in 16)',
-        action: 'list',
-        body: { kind: 'payments', search: 'a' },
-      },
-      {
-        name: 'pending payments by "a"',
-        action: 'list',
-        body: { kind: 'payments', status: 'pending', search: 'a' },
-      },
-      {
-        name: 'withdrawals by "ab" (1 in 256)',
-        action: 'list',
-        body: { kind: 'withdrawals', search: 'ab' },
-      },
-      {
-        name: 'withdrawals by "abc" (1 in 4,096)',
-        action: 'list',
-        body: { kind: 'withdrawals', search: 'abc' },
-      },
-      {
-        name: 'payments by new reference',
-        action: 'list',
-        body: { kind: 'payments', search: `EFT${users - 7}-` },
-      },
-      // EFT1000…: users 1,000, 10,000-10,009, 100,000-100,099 …: a few hundred old rows; EFT10…
-      // thousands (3,333 at 100,000 users, 33,333 at 1,000,000), all of them old.
-      {
-        name: 'payments by "eft1000" (old)',
-        action: 'list',
-        body: { kind: 'payments', search: 'eft1000' },
-      },
-      {
-        name: 'payments by "eft10" (old)',
-        action: 'list',
-        body: { kind: 'payments', search: 'eft10' },
-      },
-      // A ninth of the payments at 1,000,000 users, all of them old: a search that matches much.
-      {
-        name: 'payments by "eft1" (many, old)',
-        action: 'list',
-        body: { kind: 'payments', search: 'eft1' },
-      },
-      { name: 'users by "a_" (escaped _)', action: 'list', body: { kind: 'users', search: 'a_' } },
-      { name: 'audit, first page', action: 'list', body: { kind: 'audit' } },
-    ];
+    const cases = listCases(users, { paymentsLate, usersLate, withdrawalsLate });
     const rows: Row[] = [];
     for (const c of cases) {
       const times: number[] = [];
@@ -305,65 +394,7 @@ async function measure(users: number, server: string, explain: boolean, batch: b
     }
 
     // Both need the seeded approvals paid out first (--no-batch leaves them, and these out).
-    if (batch) {
-      // A late page of a report: the same statement the export streams, 5,000 rows from a cursor.
-      const exportPage = async (afterAt: string | null, afterId: string | null) => {
-        const started = performance.now();
-        const response = await fetch(`${backend.url}/rest/v1/rpc/admin_export_withdrawals`, {
-          method: 'POST',
-          headers: {
-            apikey: backend.secretKey,
-            Authorization: `Bearer ${backend.secretKey}`,
-            'Content-Type': 'application/json',
-          },
-          body: JSON.stringify({
-            p_from: '2000-01-01T00:00:00Z',
-            p_to: '2100-01-01T00:00:00Z',
-            p_status: 'paid',
-            p_after_at: afterAt,
-            p_after_id: afterId,
-            p_limit: 5000,
-          }),
-        });
-        const page = (await response.json()) as { sort_at: string; id: string }[];
-        return { ms: performance.now() - started, page };
-      };
-      const firstPage = await exportPage(null, null);
-      const late = await withClient(url, async (client) => {
-        const { rows: at } = await client.query<{ at: string; id: string }>(
-          `select to_char(reviewed_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"') as at,
-                  id::text
-           from public.withdrawals where status = 'paid' order by reviewed_at, id
-           offset (select (reltuples * 0.6)::bigint from pg_class
-                   where oid = 'public.withdrawals'::regclass) limit 1`,
-        );
-        return at[0];
-      });
-      const latePages: number[] = [];
-      for (let run = 0; run < 5; run++) latePages.push((await exportPage(late.at, late.id)).ms);
-      rows.push({ name: 'report export, first 5,000', ms: firstPage.ms, cpuMs: 0 });
-      rows.push({ name: 'report export, 5,000 at 60%', ms: median(latePages), cpuMs: 0 });
-
-      // A bank run: 10,000 approved payouts made into a batch and its file downloaded.
-      await withClient(url, queuePayouts);
-      const cpuBefore = fn.cpuMs();
-      const started = performance.now();
-      const made = await call('create-payout-batch', {});
-      if (made.status !== 200) throw new Error(`batch answered ${made.status}: ${made.text}`);
-      const run = (JSON.parse(made.text) as { batch: { id: string; count: number } }).batch;
-      const madeMs = performance.now() - started;
-      const file = await call('export-withdrawals', { batchId: run.id });
-      const batchMs = performance.now() - started;
-      const lines = file.text.split('\r\n').length - 2;
-      if (run.count !== BATCH || lines !== BATCH)
-        throw new Error(`batch of ${run.count}, file of ${lines} lines`);
-      rows.push({ name: 'batch of 10,000: made', ms: madeMs, cpuMs: 0 });
-      rows.push({
-        name: 'batch of 10,000: made and exported',
-        ms: batchMs,
-        cpuMs: fn.cpuMs() - cpuBefore,
-      });
-    }
+    if (batch) rows.push(...(await reportAndBankRun(url, backend, fn, call)));
     const writes = await withClient(url, (db) => userWrites(backend, db));
     rows.push({ name: 'a credit (write-back)', ms: writes.creditMs, cpuMs: 0 });
     rows.push({ name: 'a credit, counters off', ms: writes.creditUncountedMs, cpuMs: 0 });
