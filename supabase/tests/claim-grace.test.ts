@@ -178,5 +178,26 @@ for (const target of databaseTargets()) {
       assert.deepEqual([last.total, last.today, last.day], [3, 0, claim.date]);
       assert.deepEqual(await creditedIds(userId), [before(1), before(2), before(3)]);
     });
+
+    it("lets two write-backs at once in the grace use the day before's quota once", async () => {
+      const now = Date.now();
+      const evening = zoneAt(-10, now);
+      const claim = zoneAt(3, now);
+      const before = (n: number) => `task_${evening.date}_${n}`;
+      await setZone(evening.zone);
+      const userId = await newUser();
+      await writeBack(userId, [before(1)]);
+
+      await setZone(claim.zone);
+      // Two phones, each sending two new ids of the day before; its limit leaves room for two.
+      await Promise.all([
+        writeBack(userId, [before(1), before(2), before(3)]),
+        writeBack(userId, [before(1), before(4), before(5)]),
+      ]);
+      const credited = await creditedIds(userId);
+      assert.equal(credited.length, 3);
+      assert.equal(new Set(credited).size, 3);
+      assert.deepEqual(await ledgerMismatches(db), []);
+    });
   });
 }
