@@ -1,3 +1,4 @@
+import { dateKeyOf } from '../../core/dates';
 import { DEFAULT_APP_TIME_ZONE } from '../../core/settings';
 
 /** The app's zone in the run's builds and the server's: both count the same calendar day. */
@@ -5,10 +6,5 @@ export const APP_TIME_ZONE = DEFAULT_APP_TIME_ZONE;
 
 /** The app zone's date at `at` as YYYY-MM-DD: the day in today's task ids. */
 export function appDay(at: Date = new Date()): string {
-  return new Intl.DateTimeFormat('en-CA', {
-    timeZone: APP_TIME_ZONE,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-  }).format(at);
+  return dateKeyOf(at, APP_TIME_ZONE);
 }
