@@ -282,6 +282,25 @@ function listCases(
       body: { kind: 'payments', search: 'eft1' },
     },
     { name: 'users by "a_" (escaped _)', action: 'list', body: { kind: 'users', search: 'a_' } },
+    // Payout accounts are numbered by user: "080000" is the first 10,000 users' 30,000
+    // withdrawals, "0800000" the first 1,000's, the oldest of all.
+    {
+      name: 'withdrawals by "080000" (old)',
+      action: 'list',
+      body: { kind: 'withdrawals', search: '080000' },
+    },
+    {
+      name: 'withdrawals by "0800000" (old)',
+      action: 'list',
+      body: { kind: 'withdrawals', search: '0800000' },
+    },
+    // No e-mail or reference starts with "zz": every day is walked, in both searches.
+    { name: 'users by "zz" (none)', action: 'list', body: { kind: 'users', search: 'zz' } },
+    {
+      name: 'payments by "zz" (none)',
+      action: 'list',
+      body: { kind: 'payments', search: 'zz' },
+    },
     { name: 'audit, first page', action: 'list', body: { kind: 'audit' } },
   ];
 }

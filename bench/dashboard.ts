@@ -7,13 +7,7 @@
 // Each size is seeded once by bench/seed.ts into kestrovia_bench_<users> and kept for the next
 // run; --drop removes the databases afterwards.
 import pg from 'pg';
-import {
-  adminToken,
-  type Answer,
-  median,
-  post,
-  startFunctionOnBench,
-} from '@/bench/functionBench';
+import { adminToken, type Answer, median, post, startFunctionOnBench } from '@/bench/functionBench';
 import { argument, DEFAULT_SERVER, dropBenchDatabase } from '@/bench/seed';
 
 const RUNS = 10;
