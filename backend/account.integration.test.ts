@@ -175,9 +175,10 @@ it('is refused, and tells why, while an approved payout has not been paid', asyn
 
 it.each([
   {
-    name: 'a signed-out client gets the server’s refusal',
+    // The database's "permission denied for function delete_account" is not for the user.
+    name: 'a signed-out client gets the plain text',
     client: () => createNodeClient(live.backend.url, live.backend.anonKey),
-    error: 'permission denied for function delete_account',
+    error: DELETE_FAILED_MESSAGE,
   },
   {
     name: 'an unreachable backend gets the connection text',

@@ -1,9 +1,10 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { useEffect, useState } from 'react';
 
+import { refusalText } from '@/backend/alert';
 import { runBeforeSignOut } from '@/backend/auth/beforeSignOut';
 import { getSupabaseClient } from '@/backend/client/sharedClient';
-import { listWithdrawals, recordError, refusalReason } from '@/backend/records';
+import { listWithdrawals } from '@/backend/records';
 import { formatRand } from '@/core/catalogue';
 
 type AccountClient = Pick<SupabaseClient, 'from' | 'rpc' | 'auth'>;
@@ -82,7 +83,8 @@ export async function deleteAccount(
     if (error.code === PENDING_WITHDRAWAL_CODE) {
       return { ok: false, reason: 'pendingWithdrawal', error: PENDING_WITHDRAWAL_MESSAGE };
     }
-    const refusal = refusalReason(recordError(error, status));
+    // The server's own sentence when it is one; its internal wording is not for the user.
+    const refusal = refusalText({ code: error.code, message: error.message, status });
     return { ok: false, reason: 'failed', error: refusal ?? DELETE_FAILED_MESSAGE };
   } catch {
     return { ok: false, reason: 'failed', error: DELETE_FAILED_MESSAGE };

@@ -8,7 +8,7 @@ export interface Refusal {
 }
 
 // Words of the database and its gateway: a text holding one is written for developers.
-const DATABASE_WORDS = /violates|constraint|relation|PGRST|JWT/i;
+const DATABASE_WORDS = /violates|constraint|relation|permission denied|PGRST|JWT/i;
 
 // The checks a user's own input can fail, by the name the database gives them, in plain words.
 const CHECK_REASONS: readonly [name: string, reason: string][] = [
