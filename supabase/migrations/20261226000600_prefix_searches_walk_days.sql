@@ -163,7 +163,7 @@ declare
   v_day text;
   v_newest text;
   v_oldest text;
-  v_status text := 'o';
+  v_status text := 'o.status = $1';
 begin
   if p_source in ('payments', 'withdrawals', 'user_profiles', 'admin_audit') then
     v_from := format('public.%I o', p_source);
@@ -172,11 +172,10 @@ begin
     v_oldest := format('private.record_day((select min(created_at) from public.%I))', p_source);
   elsif p_source in ('payment_owners', 'withdrawal_owners') then
     v_from := format('private.%I o', p_source);
-    if p_has_status then
-      v_from := v_from || format(' join public.%I r on r.id = o.id',
-        case p_source when 'payment_owners' then 'payments' else 'withdrawals' end);
-      v_status := 'r';
-    end if;
+    -- The record's status looked up for each match: as a join, the planner read every pending
+    -- payment for each day (100 ms at 1,000,000 users, where the lookups take 25).
+    v_status := format('(select r.status from public.%I r where r.id = o.id) = $1',
+      case p_source when 'payment_owners' then 'payments' else 'withdrawals' end);
     v_day := 'o.day';
     v_newest := format('(select max(day) from private.%I)', p_source);
     v_oldest := format('(select min(day) from private.%I)', p_source);
@@ -198,7 +197,7 @@ begin
     case when p_has_cursor then 'private.record_day($3)' else 'null::integer' end,
     v_id_type, v_from, v_day, p_match,
     concat_ws(' and ', private.admin_where(false, p_has_cursor, 'o', v_id_type),
-      case when p_has_status then v_status || '.status = $1' end),
+      case when p_has_status then v_status end),
     v_oldest);
 end;
 $$;
