@@ -349,7 +349,11 @@ async function reportAndBankRun(
     );
     return at.at(0);
   });
-  rows.push({ name: 'report export, first 5,000', ms: firstPage.ms, cpuMs: 0 });
+  // Both pages the same way, the median of 5 after the one above: timed once, the first page
+  // read its rows cold and took five times the late one's time at 1,000,000 users.
+  const firstPages: number[] = [];
+  for (let run = 0; run < 5; run++) firstPages.push((await exportPage(null, null)).ms);
+  rows.push({ name: 'report export, first 5,000', ms: median(firstPages), cpuMs: 0 });
   // A small seed may have no paid payouts to page into.
   if (late) {
     const latePages: number[] = [];

@@ -9,11 +9,11 @@
 -- and e-mail searches that merged the matching users' newest records below a fixed count of users
 -- and walked the list above it, so that a prefix just past the count cost more as the table grew.
 
--- The owners' e-mails, lowered, beside the records, so that an index can hold them with the record's
--- day: one narrow row per payment and per withdrawal that has an owner. Kept by triggers when a
--- record is filed or loses its owner (an account deletion) and when an owner's e-mail changes; the
--- record tables themselves are not rewritten for it (at millions of rows, updating each record
--- took 100 µs a row under a lock on the table).
+-- The owners' e-mails, lowered, beside the records, so that an index can hold them with the
+-- record's day: one narrow row per payment and per withdrawal that has an owner. Kept by triggers
+-- when a record is filed or loses its owner (an account deletion) and when an owner's e-mail
+-- changes; the record tables themselves are not rewritten for it (at millions of rows, updating
+-- each record took 100 µs a row under a lock on the table).
 create table private.payment_owners (
   id uuid not null,
   created_at timestamptz not null,
@@ -106,7 +106,6 @@ create trigger user_profiles_owner_email
 create index user_profiles_day_email_idx
   on public.user_profiles (private.record_day(created_at), lower(email) text_pattern_ops)
   include (created_at, id);
-drop index public.user_profiles_email_prefix_id_idx;
 
 create index withdrawals_day_account_digits_idx
   on public.withdrawals (private.record_day(created_at),
@@ -141,15 +140,18 @@ $$;
 
 revoke all on function private.literal_prefix(text, text) from public;
 
--- The statement giving the ids of the newest $5 + 1 rows of p_source (named by the lists, never by
--- a caller) that meet p_match, a fragment on alias o. The source is a table of records, or the
--- owners' e-mails beside payments or withdrawals, whose status is the record's. Each step of the
--- walk probes one day, from the cursor's day (or the newest row's) down to the oldest row's, and
--- the walk ends once the days probed hold the page: every later day is older than all of them.
--- (OFFSET 0 keeps the day's array from being computed once for each of its two uses.)
+-- The statement giving the ids of the newest $5 + 1 rows that meet any of p_matches, each a
+-- fragment on alias o of the source at the same place in p_sources (named by the lists, never by
+-- a caller). A source is a table of records, or the owners' e-mails beside payments or
+-- withdrawals, whose status is the record's. Each step of the walk probes one day in every source,
+-- from the cursor's day (or the newest row's) down to the oldest row's, and the walk ends once the
+-- days probed hold the page: every later day is older than all of them. One walk for all of a
+-- search's keys: a walk per key would take each one that matches nothing through every day, so
+-- that finding a reference cost what walking the e-mails did. (OFFSET 0 keeps the day's array
+-- from being computed once for each of its two uses.)
 create function private.day_walk_ids(
-  p_source text,
-  p_match text,
+  p_sources text[],
+  p_matches text[],
   p_has_status boolean,
   p_has_cursor boolean
 ) returns text
@@ -158,51 +160,63 @@ immutable
 set search_path = pg_catalog, pg_temp
 as $$
 declare
-  v_id_type text := case when p_source = 'admin_audit' then 'bigint' else 'uuid' end;
-  v_from text;
-  v_day text;
-  v_newest text;
-  v_oldest text;
-  v_status text := 'o.status = $1';
+  v_id_type text := case when p_sources[1] = 'admin_audit' then 'bigint' else 'uuid' end;
+  v_where text := private.admin_where(false, p_has_cursor, 'o', v_id_type);
+  v_probes text[] := '{}';
+  v_newest text[] := '{}';
+  v_oldest text[] := '{}';
+  v_source text;
 begin
-  if p_source in ('payments', 'withdrawals', 'user_profiles', 'admin_audit') then
-    v_from := format('public.%I o', p_source);
-    v_day := 'private.record_day(o.created_at)';
-    v_newest := format('private.record_day((select max(created_at) from public.%I))', p_source);
-    v_oldest := format('private.record_day((select min(created_at) from public.%I))', p_source);
-  elsif p_source in ('payment_owners', 'withdrawal_owners') then
-    v_from := format('private.%I o', p_source);
-    -- The record's status looked up for each match: as a join, the planner read every pending
-    -- payment for each day (100 ms at 1,000,000 users, where the lookups take 25).
-    v_status := format('(select r.status from public.%I r where r.id = o.id) = $1',
-      case p_source when 'payment_owners' then 'payments' else 'withdrawals' end);
-    v_day := 'o.day';
-    v_newest := format('(select max(day) from private.%I)', p_source);
-    v_oldest := format('(select min(day) from private.%I)', p_source);
-  else
-    raise exception 'no day walk on %', p_source;
-  end if;
+  for i in 1 .. cardinality(p_sources) loop
+    v_source := p_sources[i];
+    if v_source in ('payments', 'withdrawals', 'user_profiles', 'admin_audit') then
+      v_probes := v_probes || format(
+        '(select o.id, o.created_at from public.%I o'
+        '  where private.record_day(o.created_at) = w.day and %s and %s%s'
+        '  order by o.created_at desc, o.id desc limit $5 + 1)',
+        v_source, p_matches[i], v_where,
+        case when p_has_status then ' and o.status = $1' else '' end);
+      v_newest := v_newest
+        || format('private.record_day((select max(created_at) from public.%I))', v_source);
+      v_oldest := v_oldest
+        || format('private.record_day((select min(created_at) from public.%I))', v_source);
+    elsif v_source in ('payment_owners', 'withdrawal_owners') then
+      -- The record's status looked up for each match: as a join, the planner read every pending
+      -- payment for each day (100 ms at 1,000,000 users, where the lookups take 25).
+      v_probes := v_probes || format(
+        '(select o.id, o.created_at from private.%I o'
+        '  where o.day = w.day and %s and %s%s'
+        '  order by o.created_at desc, o.id desc limit $5 + 1)',
+        v_source, p_matches[i], v_where,
+        case when p_has_status then format(
+          ' and (select r.status from public.%I r where r.id = o.id) = $1',
+          case v_source when 'payment_owners' then 'payments' else 'withdrawals' end)
+        else '' end);
+      v_newest := v_newest || format('(select max(day) from private.%I)', v_source);
+      v_oldest := v_oldest || format('(select min(day) from private.%I)', v_source);
+    else
+      raise exception 'no day walk on %', v_source;
+    end if;
+  end loop;
   return format(
     'with recursive walk(day, found, ids) as ('
-    '  select least(%1$s, %2$s), 0, ''{}''::%3$s[]'
+    '  select least(greatest(%1$s), %2$s), 0, ''{}''::%3$s[]'
     '  union all'
     '  select w.day - 1, w.found + cardinality(d.ids), d.ids'
     '  from walk w cross join lateral (select array('
-    '    select o.id from %4$s'
-    '    where %5$s = w.day and %6$s and %7$s'
-    '    order by o.created_at desc, o.id desc limit $5 + 1) as ids offset 0) d'
-    '  where w.found <= $5 and w.day >= %8$s)'
+    '    select p.id from (%4$s) p'
+    '    order by p.created_at desc, p.id desc limit $5 + 1) as ids offset 0) d'
+    '  where w.found <= $5 and w.day >= least(%5$s))'
     ' select unnest(ids) from walk',
-    v_newest,
+    array_to_string(v_newest, ', '),
     case when p_has_cursor then 'private.record_day($3)' else 'null::integer' end,
-    v_id_type, v_from, v_day, p_match,
-    concat_ws(' and ', private.admin_where(false, p_has_cursor, 'o', v_id_type),
-      case when p_has_status then v_status end),
-    v_oldest);
+    v_id_type,
+    array_to_string(v_probes, ' union '),
+    array_to_string(v_oldest, ', '));
 end;
 $$;
 
-revoke all on function private.day_walk_ids(text, text, boolean, boolean) from public;
+revoke all on function private.day_walk_ids(text[], text[], boolean, boolean) from public;
 
 -- The newest $5 + 1 rows of p_table by the walk, as a subquery aliased p_alias.
 create function private.walked_rows(p_table text, p_alias text, p_walk text) returns text
@@ -211,11 +225,32 @@ immutable
 set search_path = pg_catalog, pg_temp
 as $$
   select format(
-    '(select %2$s.* from public.%1$I %2$s where %2$s.id in (%3$s)'
-    '  order by %2$s.created_at desc, %2$s.id desc limit $5 + 1)', p_table, p_alias, p_walk)
+    'select %2$s.* from public.%1$I %2$s where %2$s.id in (%3$s)'
+    ' order by %2$s.created_at desc, %2$s.id desc limit $5 + 1', p_table, p_alias, p_walk)
 $$;
 
 revoke all on function private.walked_rows(text, text, text) from public;
+
+-- Whether any user's e-mail starts with the lowered, trimmed p_search, from the e-mail index. A
+-- search whose text starts no e-mail (a reference, a number) then walks without the owners' index:
+-- a key that matches nothing is probed on every day the table spans.
+create function private.owner_prefix_exists(p_search text) returns boolean
+language plpgsql
+stable
+set search_path = public, pg_temp
+as $$
+declare
+  v_found boolean;
+begin
+  execute format('select exists (select 1 from public.user_profiles u where %s)',
+    private.prefix_range('lower(u.email)', p_search))
+  into v_found
+  using null::text, lower(btrim(p_search));
+  return v_found;
+end;
+$$;
+
+revoke all on function private.owner_prefix_exists(text) from public;
 
 drop function private.owner_prefix_ids(text, text, boolean, boolean);
 drop function private.owner_matches(text);
@@ -239,6 +274,8 @@ as $$
 declare
   v_where text := private.admin_where(p_status is not null, p_after_created is not null, 'p', 'uuid');
   v_key text := private.reference_key(p_search);
+  v_sources text[] := '{}';
+  v_matches text[] := '{}';
   v_source text;
 begin
   perform private.require_service_role();
@@ -247,16 +284,18 @@ begin
       'select p.* from public.payments p where %s order by p.created_at desc, p.id desc limit $5 + 1',
       v_where);
   else
-    v_source := private.walked_rows('payments', 'p', private.day_walk_ids('payment_owners',
-      private.prefix_range('o.owner_email', p_search), p_status is not null,
-      p_after_created is not null));
-    if coalesce(v_key, '') <> '' then
-      v_source := v_source || ' union ' || private.walked_rows('payments', 'p',
-        private.day_walk_ids('payments', private.literal_prefix('o.reference_key', v_key),
-          p_status is not null, p_after_created is not null));
+    if private.owner_prefix_exists(p_search) then
+      v_sources := array['payment_owners'];
+      v_matches := array[private.prefix_range('o.owner_email', p_search)];
     end if;
-    v_source := format('select * from (%s) s order by created_at desc, id desc limit $5 + 1',
-      v_source);
+    if coalesce(v_key, '') <> '' then
+      v_sources := v_sources || 'payments'::text;
+      v_matches := v_matches || private.literal_prefix('o.reference_key', v_key);
+    end if;
+    v_source := case when cardinality(v_sources) = 0
+      then 'select p.* from public.payments p where false'
+      else private.walked_rows('payments', 'p', private.day_walk_ids(v_sources, v_matches,
+        p_status is not null, p_after_created is not null)) end;
   end if;
   return private.admin_page(format(
     'select to_jsonb(p) || jsonb_build_object('
@@ -285,6 +324,8 @@ as $$
 declare
   v_where text := private.admin_where(p_status is not null, p_after_created is not null, 'w', 'uuid');
   v_digits text := private.search_digits(p_search);
+  v_sources text[] := '{}';
+  v_matches text[] := '{}';
   v_source text;
 begin
   perform private.require_service_role();
@@ -293,17 +334,19 @@ begin
       'select w.* from public.withdrawals w where %s'
       ' order by w.created_at desc, w.id desc limit $5 + 1', v_where);
   else
-    v_source := private.walked_rows('withdrawals', 'w', private.day_walk_ids('withdrawal_owners',
-      private.prefix_range('o.owner_email', p_search), p_status is not null,
-      p_after_created is not null));
-    if coalesce(v_digits, '') <> '' then
-      v_source := v_source || ' union ' || private.walked_rows('withdrawals', 'w',
-        private.day_walk_ids('withdrawals',
-          private.literal_prefix('private.account_digits(o.account_details)', v_digits),
-          p_status is not null, p_after_created is not null));
+    if private.owner_prefix_exists(p_search) then
+      v_sources := array['withdrawal_owners'];
+      v_matches := array[private.prefix_range('o.owner_email', p_search)];
     end if;
-    v_source := format('select * from (%s) s order by created_at desc, id desc limit $5 + 1',
-      v_source);
+    if coalesce(v_digits, '') <> '' then
+      v_sources := v_sources || 'withdrawals'::text;
+      v_matches := v_matches
+        || private.literal_prefix('private.account_digits(o.account_details)', v_digits);
+    end if;
+    v_source := case when cardinality(v_sources) = 0
+      then 'select w.* from public.withdrawals w where false'
+      else private.walked_rows('withdrawals', 'w', private.day_walk_ids(v_sources, v_matches,
+        p_status is not null, p_after_created is not null)) end;
   end if;
   return private.admin_page(format(
     'select to_jsonb(w) || jsonb_build_object('
@@ -338,9 +381,12 @@ begin
     v_source := format('select u.* from public.user_profiles u where %s'
       ' order by u.created_at desc, u.id desc limit $5 + 1',
       private.admin_where(false, p_after_created is not null, 'u', 'uuid'));
+  elsif not private.owner_prefix_exists(p_search) then
+    v_source := 'select u.* from public.user_profiles u where false';
   else
-    v_source := private.walked_rows('user_profiles', 'u', private.day_walk_ids('user_profiles',
-      private.prefix_range('lower(o.email)', p_search), false, p_after_created is not null));
+    v_source := private.walked_rows('user_profiles', 'u', private.day_walk_ids(
+      array['user_profiles'], array[private.prefix_range('lower(o.email)', p_search)], false,
+      p_after_created is not null));
   end if;
   return private.admin_page(format(
     'select jsonb_build_object('
@@ -357,8 +403,8 @@ begin
 end;
 $$;
 
--- The audit by the prefix of the owner's or the deciding administrator's e-mail; a batch's decisions
--- share their instant, so ties in time are common here.
+-- The audit by the prefix of the owner's or the deciding administrator's e-mail; a batch's
+-- decisions share their instant, so ties in time are common here.
 create or replace function public.admin_list_audit(
   p_status text default null,
   p_search text default null,
@@ -381,14 +427,11 @@ begin
       ' order by a.created_at desc, a.id desc limit $5 + 1',
       private.admin_where(false, p_after_created is not null, 'a', 'bigint'));
   else
-    v_source := format('select * from (%s union %s) s order by created_at desc, id desc'
-      ' limit $5 + 1',
-      private.walked_rows('admin_audit', 'a', private.day_walk_ids('admin_audit',
-        private.prefix_range('lower(o.owner_email)', p_search), false,
-        p_after_created is not null)),
-      private.walked_rows('admin_audit', 'a', private.day_walk_ids('admin_audit',
-        private.prefix_range('lower(o.actor_email)', p_search), false,
-        p_after_created is not null)));
+    v_source := private.walked_rows('admin_audit', 'a', private.day_walk_ids(
+      array['admin_audit', 'admin_audit'],
+      array[private.prefix_range('lower(o.owner_email)', p_search),
+            private.prefix_range('lower(o.actor_email)', p_search)],
+      false, p_after_created is not null));
   end if;
   -- The page orders and cursors by the id as text: padded, it sorts as the number does. (Unpadded,
   -- rows of one instant came back as "91" before "111" while the cursor compared numbers, and a
