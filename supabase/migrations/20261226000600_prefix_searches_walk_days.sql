@@ -56,13 +56,18 @@ security definer
 set search_path = public, pg_temp
 as $$
 begin
+  -- An insert has no row yet; a change of owner (a deletion) replaces it, or drops it.
   if tg_table_name = 'payments' then
-    delete from private.payment_owners where id = new.id;
+    if tg_op = 'UPDATE' then
+      delete from private.payment_owners where id = new.id;
+    end if;
     insert into private.payment_owners (id, created_at, owner_email)
     select new.id, new.created_at, lower(u.email) from public.user_profiles u
     where u.id = new.user_id;
   else
-    delete from private.withdrawal_owners where id = new.id;
+    if tg_op = 'UPDATE' then
+      delete from private.withdrawal_owners where id = new.id;
+    end if;
     insert into private.withdrawal_owners (id, created_at, owner_email)
     select new.id, new.created_at, lower(u.email) from public.user_profiles u
     where u.id = new.user_id;
@@ -252,6 +257,47 @@ $$;
 
 revoke all on function private.owner_prefix_exists(text) from public;
 
+-- The newest $5 + 1 payments or withdrawals (p_table) found by the owner's e-mail or by
+-- p_key_match, a fragment on their own key (null when the search is no key), as a subquery
+-- aliased p_alias.
+create function private.record_search(
+  p_table text,
+  p_alias text,
+  p_search text,
+  p_key_match text,
+  p_has_status boolean,
+  p_has_cursor boolean
+) returns text
+language plpgsql
+stable
+set search_path = public, pg_temp
+as $$
+declare
+  v_sources text[] := '{}';
+  v_matches text[] := '{}';
+begin
+  if p_table not in ('payments', 'withdrawals') then
+    raise exception 'no record search on %', p_table;
+  end if;
+  if private.owner_prefix_exists(p_search) then
+    v_sources := array[case p_table when 'payments' then 'payment_owners'
+                       else 'withdrawal_owners' end];
+    v_matches := array[private.prefix_range('o.owner_email', p_search)];
+  end if;
+  if p_key_match is not null then
+    v_sources := v_sources || p_table;
+    v_matches := v_matches || p_key_match;
+  end if;
+  if cardinality(v_sources) = 0 then
+    return format('select %1$s.* from public.%2$I %1$s where false', p_alias, p_table);
+  end if;
+  return private.walked_rows(p_table, p_alias,
+    private.day_walk_ids(v_sources, v_matches, p_has_status, p_has_cursor));
+end;
+$$;
+
+revoke all on function private.record_search(text, text, text, text, boolean, boolean) from public;
+
 drop function private.owner_prefix_ids(text, text, boolean, boolean);
 drop function private.owner_matches(text);
 drop function private.owner_search_cap();
@@ -274,8 +320,6 @@ as $$
 declare
   v_where text := private.admin_where(p_status is not null, p_after_created is not null, 'p', 'uuid');
   v_key text := private.reference_key(p_search);
-  v_sources text[] := '{}';
-  v_matches text[] := '{}';
   v_source text;
 begin
   perform private.require_service_role();
@@ -284,18 +328,10 @@ begin
       'select p.* from public.payments p where %s order by p.created_at desc, p.id desc limit $5 + 1',
       v_where);
   else
-    if private.owner_prefix_exists(p_search) then
-      v_sources := array['payment_owners'];
-      v_matches := array[private.prefix_range('o.owner_email', p_search)];
-    end if;
-    if coalesce(v_key, '') <> '' then
-      v_sources := v_sources || 'payments'::text;
-      v_matches := v_matches || private.literal_prefix('o.reference_key', v_key);
-    end if;
-    v_source := case when cardinality(v_sources) = 0
-      then 'select p.* from public.payments p where false'
-      else private.walked_rows('payments', 'p', private.day_walk_ids(v_sources, v_matches,
-        p_status is not null, p_after_created is not null)) end;
+    v_source := private.record_search('payments', 'p', p_search,
+      case when coalesce(v_key, '') <> ''
+        then private.literal_prefix('o.reference_key', v_key) end,
+      p_status is not null, p_after_created is not null);
   end if;
   return private.admin_page(format(
     'select to_jsonb(p) || jsonb_build_object('
@@ -324,8 +360,6 @@ as $$
 declare
   v_where text := private.admin_where(p_status is not null, p_after_created is not null, 'w', 'uuid');
   v_digits text := private.search_digits(p_search);
-  v_sources text[] := '{}';
-  v_matches text[] := '{}';
   v_source text;
 begin
   perform private.require_service_role();
@@ -334,19 +368,10 @@ begin
       'select w.* from public.withdrawals w where %s'
       ' order by w.created_at desc, w.id desc limit $5 + 1', v_where);
   else
-    if private.owner_prefix_exists(p_search) then
-      v_sources := array['withdrawal_owners'];
-      v_matches := array[private.prefix_range('o.owner_email', p_search)];
-    end if;
-    if coalesce(v_digits, '') <> '' then
-      v_sources := v_sources || 'withdrawals'::text;
-      v_matches := v_matches
-        || private.literal_prefix('private.account_digits(o.account_details)', v_digits);
-    end if;
-    v_source := case when cardinality(v_sources) = 0
-      then 'select w.* from public.withdrawals w where false'
-      else private.walked_rows('withdrawals', 'w', private.day_walk_ids(v_sources, v_matches,
-        p_status is not null, p_after_created is not null)) end;
+    v_source := private.record_search('withdrawals', 'w', p_search,
+      case when coalesce(v_digits, '') <> ''
+        then private.literal_prefix('private.account_digits(o.account_details)', v_digits) end,
+      p_status is not null, p_after_created is not null);
   end if;
   return private.admin_page(format(
     'select to_jsonb(w) || jsonb_build_object('
